@@ -1,0 +1,36 @@
+/**
+ * How the lab's parts plug into the one lab process: each part (BLE world, LAN agents, network
+ * state) contributes control routes under /control and bridge channels under /bridge/<name>.
+ */
+export interface ControlRequest {
+  params: Record<string, string>;
+  query: Record<string, string>;
+  body: unknown;
+}
+
+export interface ControlRoute {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** Path under the server root, e.g. "/control/ble/devices/:id"; ":name" segments become params. */
+  path: string;
+  handle(req: ControlRequest): unknown | Promise<unknown>;
+}
+
+/** One WebSocket connection of a bridge channel; messages are JSON objects. */
+export interface BridgeSocket {
+  send(message: object): void;
+  onMessage(listener: (message: unknown) => void): void;
+  onClose(listener: () => void): void;
+}
+
+export interface BridgeChannel {
+  /** Served at /bridge/<name>. */
+  name: string;
+  onConnection(socket: BridgeSocket): void;
+}
+
+export interface LabModule {
+  name: string;
+  routes: ControlRoute[];
+  channels: BridgeChannel[];
+  stop(): Promise<void>;
+}

@@ -1,0 +1,30 @@
+/**
+ * What the screens call in the device link. The exchanges themselves live beside this file; this
+ * module only names their shapes so screens and protocol code agree.
+ */
+import type { Alerts, BleCentral, Crypto, DebugLog, Timers } from '@/platform/types';
+
+export interface LinkDeps {
+  ble: BleCentral;
+  log: DebugLog;
+  alerts: Alerts;
+  crypto: Crypto;
+  timers: Timers;
+}
+
+/** The members of a device's "doDebug" reply that the app reads; every one may be absent. */
+export interface DeviceInformation {
+  wi?: string;
+  ei?: string;
+  fw?: string;
+  mac?: string;
+  hw?: string;
+  ndt?: number | string;
+  [member: string]: unknown;
+}
+
+/** One Wi-Fi network a device sees. */
+export interface NetworkEntry {
+  text: string;
+  signal: number;
+}

@@ -1,0 +1,294 @@
+/**
+ * The narrow seams through which the app reaches the outside world. Screens and protocol code see
+ * only these interfaces; the phone (`*.native.ts`), the browser (`*.web.ts`, talking to the device
+ * lab) and the tests (`testing/fakes.ts`) each provide an implementation.
+ *
+ * Every `on…`/`subscribe…` returns a Subscription whose `remove()` is safe to call twice.
+ */
+
+export interface Subscription {
+  remove(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bluetooth LE central
+
+/** Adapter states, named as react-native-ble-plx names them. */
+export type AdapterState =
+  | 'Unknown'
+  | 'Resetting'
+  | 'Unsupported'
+  | 'Unauthorized'
+  | 'PoweredOff'
+  | 'PoweredOn';
+
+/** The scan errors the app reacts to; anything else is 'other'. */
+export type ScanErrorKind = 'locationDisabled' | 'poweredOff' | 'unauthorized' | 'other';
+
+export interface ScanError {
+  kind: ScanErrorKind;
+  /** Human-readable text from the radio stack, for the debug log. */
+  message: string;
+}
+
+export interface Advertisement {
+  /** The identifier under which the central reports the device; later connections use it. */
+  id: string;
+  /** Advertised local name, or null when the advertisement has none. */
+  name: string | null;
+  /** RSSI in dBm, or null when the report carries none. */
+  rssi: number | null;
+}
+
+export type ScanListener = (error: ScanError | null, advert: Advertisement | null) => void;
+
+export interface ConnectOptions {
+  /** Connection time-out in milliseconds; absent means none. */
+  timeoutMs?: number;
+  /** MTU to ask for (Android negotiates it at connect; iOS picks its own). */
+  requestMtu?: number;
+}
+
+export interface Connection {
+  /** The MTU the connection reports; the ATT payload is mtu - 3. 23 when none was negotiated. */
+  mtu: number;
+}
+
+/** A notification value, or the error the stack reported instead of one. */
+export type NotifyListener = (error: Error | null, value: Uint8Array | null) => void;
+
+export interface BleCentral {
+  /**
+   * Adapter state reports. With `emitCurrent` the current state is reported at once, as the first
+   * report, then every change.
+   */
+  onStateChange(listener: (state: AdapterState) => void, emitCurrent: boolean): Subscription;
+  /** Scan with no service filter and no options; one call of `listener` per report. */
+  startScan(listener: ScanListener): void;
+  stopScan(): void;
+  isConnected(deviceId: string): Promise<boolean>;
+  connect(deviceId: string, options?: ConnectOptions): Promise<Connection>;
+  discoverAll(deviceId: string): Promise<void>;
+  /** Subscribe to notifications; the subscription also ends when the connection ends. */
+  monitor(deviceId: string, service: string, characteristic: string, listener: NotifyListener): Subscription;
+  /** Write with response. Values are bytes here; base64 exists only inside the phone adapter. */
+  write(deviceId: string, service: string, characteristic: string, value: Uint8Array): Promise<void>;
+  cancelConnection(deviceId: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Run-time permissions
+
+export type OsName = 'android' | 'ios' | 'web';
+
+export type PermissionAnswer = 'granted' | 'denied' | 'never_ask_again';
+
+export interface Permissions {
+  os: OsName;
+  /** Android's release text (e.g. "8.1.0"); "" elsewhere. */
+  androidRelease(): string;
+  /** Android API level; 0 elsewhere. */
+  androidApiLevel(): number;
+  /** The value the system uses for a granted answer. */
+  readonly GRANTED: PermissionAnswer;
+  /** Full permission names, e.g. "android.permission.BLUETOOTH_SCAN". */
+  check(permission: string): Promise<boolean>;
+  request(permission: string): Promise<PermissionAnswer>;
+  requestMultiple(permissions: string[]): Promise<Record<string, PermissionAnswer>>;
+  /** iOS: whether local network access is allowed (may show the system prompt); Android: true. */
+  checkLocalNetworkAccess(): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cryptography
+
+/** Public values of the last key generation, big-endian bytes as the primitive gives them. */
+export interface DhPublicParams {
+  prime: Uint8Array;
+  generator: Uint8Array;
+  publicKey: Uint8Array;
+}
+
+/** A finite-field Diffie-Hellman context; the private exponent never leaves it. */
+export interface DhContext {
+  generateKeys(): Promise<DhPublicParams>;
+  /** Shared secret as big-endian bytes, left-padded with zeros to the prime's length. */
+  computeSecret(peerPublicKey: Uint8Array): Promise<Uint8Array>;
+}
+
+export interface Crypto {
+  /** A context over the 1024-bit MODP group of RFC 2409 (generator 2). */
+  createModp2(): DhContext;
+  md5(data: Uint8Array): Uint8Array;
+  /** AES in CFB mode with 128-bit segments; the key size follows the key (32 bytes: AES-256). */
+  aesCfbEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Uint8Array;
+  randomBytes(length: number): Uint8Array;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Network state
+
+export interface NetStateReport {
+  /** "wifi", "cellular", "none", "unknown", ... as NetInfo names them. */
+  type: string;
+}
+
+export interface NetState {
+  fetch(): Promise<NetStateReport>;
+  subscribe(listener: (state: NetStateReport) => void): Subscription;
+}
+
+// ---------------------------------------------------------------------------------------------
+// LAN discovery client
+
+/** One credential pair's entry of a factory reset: the pair's identifier and "first+second". */
+export interface CredentialEntry {
+  index: string;
+  item: string;
+}
+
+/** A device as the discovery client reports it; unknown fields are kept. */
+export interface LanDeviceRecord {
+  serial: string;
+  mac: string;
+  mac_str?: string;
+  hardware?: string;
+  firmware?: string;
+  hostname?: string;
+  ip?: string;
+  gateway?: string;
+  status: number | string;
+  https_port?: number;
+  http_port?: number;
+  [field: string]: unknown;
+}
+
+export interface ZekaEvents {
+  listening: () => void;
+  discovery: (record: LanDeviceRecord) => void;
+  resetAck: (record: { mac: string; auth: string | null }) => void;
+  keyExchange: (record: { mac: string; pub_key: string }) => void;
+  timeout: () => void;
+  error: (error?: unknown) => void;
+  done: () => void;
+}
+
+export type ZekaEventName = keyof ZekaEvents;
+
+export interface Zeka {
+  on<E extends ZekaEventName>(event: E, handler: ZekaEvents[E]): void;
+  discovery(completion: () => void): void;
+  resetAck(mac: string, completion: () => void): void;
+  reset(mac: string, mode: number, entries: CredentialEntry[]): void;
+  doReset(mac: string, pubKey: string, entries: CredentialEntry[], completion: (ok: boolean) => void): void;
+  /** No event is reported after close. */
+  close(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Others
+
+export interface UrlOpener {
+  /** Hands an http or https address to the system browser; rejects when that fails. */
+  openURL(url: string): Promise<void>;
+}
+
+export interface AlertButton {
+  text: string;
+  onPress?: () => void;
+}
+
+export interface Alerts {
+  /** An alert over whatever screen is on top. Empty title or message is shown empty. */
+  show(title: string, message: string, buttons?: AlertButton[], options?: { cancelable?: boolean }): void;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface Splash {
+  /** Keeps the launch splash up until `hide`. */
+  preventAutoHide(): void;
+  /** Hides the launch splash; does nothing when it is already hidden. */
+  hide(): void;
+}
+
+export interface Screen {
+  height: number;
+  width: number;
+}
+
+/** A value that must never reach the debug log (password, keys, credentials). */
+export class Secret<T = string> {
+  readonly #value: T;
+  constructor(value: T) {
+    this.#value = value;
+  }
+  reveal(): T {
+    return this.#value;
+  }
+  toString(): string {
+    return '[secret]';
+  }
+  toJSON(): string {
+    return '[secret]';
+  }
+}
+
+/** Things that may be written to the debug log. A Secret is not one of them. */
+export type LogPart = string | number | boolean | null | undefined | Error | LogObject | readonly LogPart[];
+export interface LogObject {
+  readonly [key: string]: LogPart;
+}
+
+export interface DebugLog {
+  /** Writes one line: the parts joined by spaces. */
+  log(...parts: LogPart[]): void;
+  /** Like `log`, marked as an error (only a failed URL open uses it). */
+  error(...parts: LogPart[]): void;
+  /** The last lines written (at most 2,000). */
+  lines(): readonly string[];
+  subscribe(listener: (line: string) => void): Subscription;
+}
+
+/** Everything a screen or protocol step may reach. */
+export interface PlatformServices {
+  ble: BleCentral;
+  permissions: Permissions;
+  crypto: Crypto;
+  net: NetState;
+  /** Creates a new LAN discovery client (one per visit of the LAN list). */
+  createZeka: () => Zeka;
+  url: UrlOpener;
+  alerts: Alerts;
+  log: DebugLog;
+  timers: Timers;
+  splash: Splash;
+  screen: () => Screen;
+}
+
+// ---------------------------------------------------------------------------------------------
+// UDP transport (under the LAN discovery client): phone react-native-udp, browser the lab's relay,
+// Node tests dgram.
+
+export interface UdpDatagram {
+  data: Uint8Array;
+  address: string;
+  port: number;
+}
+
+export interface UdpSocket {
+  /** Binds to the given port (0 or absent: any); resolves with the bound port. */
+  bind(port?: number): Promise<{ port: number }>;
+  setBroadcast(enabled: boolean): void;
+  send(data: Uint8Array, port: number, address: string): Promise<void>;
+  onMessage(listener: (datagram: UdpDatagram) => void): Subscription;
+  onError(listener: (error: Error) => void): Subscription;
+  close(): void;
+}
+
+export interface UdpTransport {
+  createSocket(): UdpSocket;
+}
