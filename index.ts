@@ -1,5 +1,7 @@
+import { AppRegistry } from 'react-native';
 import { registerRootComponent } from 'expo';
 import App from './src/app/App';
 
-// Registered under the application name "Plovix" (see app.json).
+// The root is registered under the application name; Expo's launcher also looks for "main".
+AppRegistry.registerComponent('Plovix', () => App);
 registerRootComponent(App);

@@ -1,4 +1,5 @@
-import React, { createContext, useContext } from 'react';
+import type React from 'react';
+import { createContext, useContext } from 'react';
 import type { PlatformServices } from './types';
 
 const PlatformContext = createContext<PlatformServices | null>(null);

@@ -1,0 +1,31 @@
+import type { WebSocket } from 'ws';
+import type { BridgeSocket } from '../module';
+
+/** Wraps one WebSocket as a BridgeSocket: JSON objects in and out, bad frames dropped. */
+export function wrapWebSocket(ws: WebSocket, onBadMessage?: (text: string) => void): BridgeSocket {
+  return {
+    send(message) {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    },
+    onMessage(listener) {
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return onBadMessage?.('(binary frame)');
+        const text = Buffer.isBuffer(data)
+          ? data.toString('utf8')
+          : Array.isArray(data)
+            ? Buffer.concat(data).toString('utf8')
+            : Buffer.from(data).toString('utf8');
+        let message: unknown;
+        try {
+          message = JSON.parse(text);
+        } catch {
+          return onBadMessage?.(text);
+        }
+        listener(message);
+      });
+    },
+    onClose(listener) {
+      ws.on('close', () => listener());
+    },
+  };
+}

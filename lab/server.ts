@@ -1,0 +1,266 @@
+/**
+ * The device lab: one HTTP server that serves the web build, the JSON control API under /control
+ * and the WebSocket bridge channels under /bridge/<name>. The BLE world, the LAN agents and the
+ * network state plug in as LabModules.
+ *
+ *   npm start -- --fleet FILE --port N
+ */
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { createBleWorld } from './ble/world';
+import { createBleChannel } from './bridge/ble';
+import { wrapWebSocket } from './bridge/socket';
+import type { Fleet } from './fleet';
+import { DEFAULT_FLEET_PATH, loadFleet, parseFleet } from './fleet';
+import { createRouter, handleControl, sendJson, serveStatic } from './http';
+import { createLanModule } from './lan/module';
+import type { BridgeChannel, ControlRoute, LabModule } from './module';
+import { createNetModule } from './net';
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_WEB_DIR = path.join(__dirname, '..', 'dist-web');
+
+export interface LabOptions {
+  /** A fleet file; ignored when `fleet` is given. Default lab/fleets/default.json. */
+  fleetPath?: string;
+  /** A fleet object (tests build their own). */
+  fleet?: unknown;
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Default 127.0.0.1: the lab relays UDP to real sockets, so it is not offered to the network. */
+  host?: string;
+  webDir?: string;
+  /** Where the lab's own messages go. Default console.log. */
+  log?: (line: string) => void;
+}
+
+export interface Lab {
+  url: string;
+  port: number;
+  fleet: Fleet;
+  /** Parts that failed to start, with the reason. */
+  skipped: { name: string; error: string }[];
+  stop(): Promise<void>;
+}
+
+async function mountModules(
+  fleet: Fleet,
+  log: (line: string) => void,
+): Promise<{ modules: LabModule[]; channels: BridgeChannel[]; skipped: Lab['skipped'] }> {
+  const modules: LabModule[] = [];
+  const channels: BridgeChannel[] = [];
+  const skipped: Lab['skipped'] = [];
+  const skip = (name: string, error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    skipped.push({ name, error: message });
+    log(`lab: ${name} not started: ${message}`);
+  };
+
+  const net = createNetModule(fleet.network);
+  modules.push(net);
+
+  try {
+    const world = createBleWorld(fleet.ble);
+    const bleChannel = createBleChannel(() => world.createCentral());
+    channels.push(bleChannel);
+    const worldModule = world.module();
+    modules.push({
+      ...worldModule,
+      stop: async () => {
+        bleChannel.stop();
+        await worldModule.stop();
+      },
+    });
+  } catch (error) {
+    skip('ble', error);
+  }
+
+  try {
+    modules.push(await createLanModule(fleet.lan));
+  } catch (error) {
+    skip('lan', error);
+  }
+
+  for (const m of modules) channels.push(...m.channels);
+  return { modules, channels, skipped };
+}
+
+export async function startLab(options: LabOptions = {}): Promise<Lab> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const fleet =
+    options.fleet !== undefined
+      ? parseFleet(options.fleet)
+      : loadFleet(options.fleetPath ?? DEFAULT_FLEET_PATH);
+  const webDir = options.webDir ?? DEFAULT_WEB_DIR;
+  const host = options.host ?? '127.0.0.1';
+
+  const { modules, channels, skipped } = await mountModules(fleet, log);
+
+  const health: ControlRoute = {
+    method: 'GET',
+    path: '/control/health',
+    handle: () => ({ ok: true, modules: modules.map((m) => m.name), skipped }),
+  };
+  const routes: ControlRoute[] = [health];
+  for (const m of modules) {
+    for (const r of m.routes) {
+      if (routes.some((x) => x.method === r.method && x.path === r.path)) {
+        log(`lab: ${m.name}: route ${r.method} ${r.path} is taken; ignored`);
+      } else {
+        routes.push(r);
+      }
+    }
+  }
+  const router = createRouter(routes);
+
+  const channelByName = new Map<string, BridgeChannel>();
+  for (const c of channels) {
+    if (channelByName.has(c.name)) log(`lab: bridge channel ${c.name} is taken; ignored`);
+    else channelByName.set(c.name, c);
+  }
+
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://lab');
+    const done = (error: unknown) => {
+      log(`lab: ${req.method} ${url.pathname} failed: ${String(error)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: String(error) });
+      else res.destroy();
+    };
+    if (url.pathname === '/control' || url.pathname.startsWith('/control/')) {
+      handleControl(router, req, res, url).catch(done);
+    } else if (url.pathname.startsWith('/bridge/')) {
+      sendJson(res, 426, { error: 'bridge channels speak WebSocket' });
+    } else {
+      serveStatic(webDir, req, res, url).catch(done);
+    }
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://lab');
+    const match = /^\/bridge\/([^/]+)$/.exec(url.pathname);
+    const channel = match ? channelByName.get(match[1]) : undefined;
+    if (!channel) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      channel.onConnection(
+        wrapWebSocket(ws, (text) => log(`lab: ${channel.name}: dropped a frame that is not JSON: ${text.slice(0, 80)}`)),
+      );
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEFAULT_PORT, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+
+  let stopping: Promise<void> | null = null;
+  const stop = () => {
+    stopping ??= (async () => {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      for (const m of modules) {
+        try {
+          await m.stop();
+        } catch (error) {
+          log(`lab: ${m.name} did not stop cleanly: ${String(error)}`);
+        }
+      }
+    })();
+    return stopping;
+  };
+
+  return { url: `http://${shownHost}:${port}`, port, fleet, skipped, stop };
+}
+
+interface CliArgs {
+  fleetPath?: string;
+  port?: number;
+  host?: string;
+  webDir?: string;
+}
+
+export function parseArgs(argv: readonly string[]): CliArgs {
+  const out: CliArgs = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = () => {
+      const v = inline ?? argv[++i];
+      if (v === undefined) throw new Error(`${flag} needs a value`);
+      return v;
+    };
+    switch (flag) {
+      case '--fleet':
+        out.fleetPath = path.resolve(value());
+        break;
+      case '--port': {
+        const v = value();
+        const n = Number(v);
+        if (!/^\d+$/.test(v) || n > 65535) throw new Error(`--port must be 0..65535, got ${v}`);
+        out.port = n;
+        break;
+      }
+      case '--host':
+        out.host = value();
+        break;
+      case '--web-dir':
+        out.webDir = path.resolve(value());
+        break;
+      case '--help':
+      case '-h':
+        throw new Error('usage');
+      default:
+        throw new Error(`unknown argument ${arg}`);
+    }
+  }
+  return out;
+}
+
+const USAGE = `usage: npm start -- [--fleet FILE] [--port N] [--host ADDR] [--web-dir DIR]
+  --fleet    fleet file (default lab/fleets/default.json)
+  --port     HTTP port (default ${DEFAULT_PORT}; 0 picks a free one)
+  --host     address to listen on (default 127.0.0.1)
+  --web-dir  web build to serve (default dist-web)`;
+
+async function main(): Promise<void> {
+  let args: CliArgs;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    const message = (error as Error).message;
+    console.error(message === 'usage' ? USAGE : `${message}\n${USAGE}`);
+    process.exit(message === 'usage' ? 0 : 2);
+  }
+  const lab = await startLab({ ...args, port: args.port ?? DEFAULT_PORT });
+  console.log(`Plovix lab at ${lab.url}`);
+  const shutdown = () => {
+    lab.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,22 @@
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { PlatformProvider } from '@/platform/PlatformProvider';
+import type { AlertQueue } from '@/platform/alertQueue';
+import type { Alerts, PlatformServices } from '@/platform/types';
+import { AlertHost } from './AlertHost';
+import { MainContainer } from './MainContainer';
+
+function isQueue(alerts: Alerts): alerts is AlertQueue {
+  return typeof (alerts as Partial<AlertQueue>).subscribe === 'function';
+}
+
+/** The app with a given set of platform services (the phone's, the browser's or a test's). */
+export function AppRoot({ services }: { services: PlatformServices }) {
+  return (
+    <SafeAreaProvider>
+      <PlatformProvider services={services}>
+        <MainContainer />
+        {isQueue(services.alerts) ? <AlertHost queue={services.alerts} /> : null}
+      </PlatformProvider>
+    </SafeAreaProvider>
+  );
+}

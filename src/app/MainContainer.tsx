@@ -1,0 +1,112 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { usePlatform } from '@/platform/PlatformProvider';
+import { AfterScan } from '@/ble/AfterScan';
+import { DeviceListView } from '@/lan/DeviceListView';
+import { InBluDevice } from '@/device/InBluDevice';
+import { ManualAdd } from '@/device/ManualAdd';
+import { InfoDetail } from './overlays/InfoDetail';
+import { Home } from './Home';
+import { Header, Header3, Results, Settings } from './Headers';
+import { TitleButton } from './TitleButton';
+import { goTo, reloadResults } from './navigation';
+import type { RootStackParamList, StackNavigation } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const SNOW = '#FFFAFA';
+
+/** The navigation container holding the screen stack; "Home" is its first and bottom entry. */
+export function MainContainer() {
+  const { log } = usePlatform();
+
+  const backHome = (navigation: StackNavigation) => () => (
+    <TitleButton
+      icon="arrow-left"
+      onPress={() => {
+        log.log('navigating to home page');
+        goTo(navigation, 'Home');
+      }}
+    />
+  );
+
+  return (
+    <NavigationContainer>
+      <Stack.Navigator initialRouteName="Home" screenOptions={{ headerTitleAlign: 'center', headerTintColor: 'black' }}>
+        <Stack.Screen
+          name="Home"
+          component={Home}
+          options={({ navigation }) => ({
+            headerTitle: () => <Header />,
+            headerStyle: { backgroundColor: SNOW },
+            headerLeft: () => (
+              <TitleButton
+                icon="info"
+                onPress={() => {
+                  log.log('Info function has been pressed');
+                  goTo(navigation, 'InfoDetail');
+                }}
+              />
+            ),
+          })}
+        />
+        <Stack.Screen
+          name="InfoDetail"
+          component={InfoDetail}
+          options={({ navigation }) => ({
+            headerTitle: () => null,
+            title: '',
+            headerStyle: { backgroundColor: SNOW },
+            headerLeft: backHome(navigation),
+            headerBackVisible: false,
+          })}
+        />
+        <Stack.Screen
+          name="AfterScan"
+          component={AfterScan}
+          options={({ navigation }) => ({
+            headerTitle: () => <Results.Header2 />,
+            headerStyle: { backgroundColor: SNOW },
+            headerLeft: backHome(navigation),
+            headerBackVisible: false,
+          })}
+        />
+        <Stack.Screen
+          name="ZekaList"
+          component={DeviceListView}
+          options={({ navigation }) => ({
+            headerTitle: () => <Results.Header2 />,
+            headerStyle: { backgroundColor: SNOW },
+            headerLeft: backHome(navigation),
+            headerBackVisible: false,
+          })}
+        />
+        <Stack.Screen
+          name="InBluDevice"
+          component={InBluDevice}
+          options={{
+            headerTitle: () => <Header3 />,
+            headerStyle: { backgroundColor: 'white' },
+          }}
+        />
+        <Stack.Screen
+          name="ManualAdd"
+          component={ManualAdd}
+          options={({ navigation }) => ({
+            headerTitle: () => <Settings.Header2 />,
+            headerStyle: { backgroundColor: 'white' },
+            headerRight: () => (
+              <TitleButton
+                icon="bluetooth"
+                onPress={() => {
+                  log.log('Reload Scan Function');
+                  reloadResults(navigation);
+                }}
+              />
+            ),
+          })}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

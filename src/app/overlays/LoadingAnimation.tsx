@@ -1,0 +1,10 @@
+import { Overlay } from './Overlay';
+import { LoaderPanel } from './LoaderPanel';
+
+export function LoadingAnimation({ isVisible }: { isVisible: boolean }) {
+  return (
+    <Overlay isVisible={isVisible} label="Loading overlay">
+      <LoaderPanel text="Loading" />
+    </Overlay>
+  );
+}

@@ -1,0 +1,10 @@
+import { Overlay } from './Overlay';
+import { LoaderPanel } from './LoaderPanel';
+
+export function ScanningAnimation({ isVisible }: { isVisible: boolean }) {
+  return (
+    <Overlay isVisible={isVisible} label="Scanning overlay">
+      <LoaderPanel text="Scanning with bluetooth" />
+    </Overlay>
+  );
+}

@@ -1,0 +1,334 @@
+/**
+ * Test doubles built from the platform interfaces. Each records what it was asked, and keeps its
+ * subscriptions so a test can assert that a closed screen removed them all.
+ */
+import { createAlertQueue, type AlertQueue } from '../alertQueue';
+import { createDebugLog } from '../debugLog';
+import type {
+  AdapterState,
+  Advertisement,
+  BleCentral,
+  Connection,
+  CredentialEntry,
+  Crypto,
+  DebugLog,
+  NetState,
+  NetStateReport,
+  NotifyListener,
+  PermissionAnswer,
+  Permissions,
+  PlatformServices,
+  ScanError,
+  ScanListener,
+  Splash,
+  Subscription,
+  UrlOpener,
+  Zeka,
+  ZekaEventName,
+  ZekaEvents,
+} from '../types';
+
+export interface Recorded<T> {
+  listeners: Set<T>;
+  subscribe(listener: T): Subscription;
+  /** Subscriptions that were made and not removed yet. */
+  active(): number;
+}
+
+function recorded<T>(): Recorded<T> {
+  const listeners = new Set<T>();
+  return {
+    listeners,
+    subscribe(listener) {
+      listeners.add(listener);
+      return { remove: () => void listeners.delete(listener) };
+    },
+    active: () => listeners.size,
+  };
+}
+
+// --- BLE -------------------------------------------------------------------------------------
+
+export interface FakeBle extends BleCentral {
+  calls: Array<{ method: string; args: unknown[] }>;
+  stateListeners: Recorded<(s: AdapterState) => void>;
+  /** State reported at once to a subscriber that asks for the current state. */
+  currentState: AdapterState;
+  emitState(state: AdapterState): void;
+  scanning: boolean;
+  advertise(advert: Advertisement): void;
+  scanError(error: ScanError): void;
+  /** Sends a notification to every monitor of the device. */
+  notify(deviceId: string, value: Uint8Array | null, error?: Error): void;
+  monitors: Recorded<{ deviceId: string; listener: NotifyListener }>;
+  connected: Set<string>;
+  /** Overridable behaviour of connect/write; default: succeed at once. */
+  behaviour: {
+    connect(deviceId: string): Promise<Connection>;
+    write(deviceId: string, value: Uint8Array): Promise<void>;
+  };
+}
+
+export function createFakeBle(): FakeBle {
+  const stateListeners = recorded<(s: AdapterState) => void>();
+  const monitors = recorded<{ deviceId: string; listener: NotifyListener }>();
+  let scanListener: ScanListener | null = null;
+  const calls: FakeBle['calls'] = [];
+  const record = (method: string, ...args: unknown[]) => calls.push({ method, args });
+  const fake: FakeBle = {
+    calls,
+    stateListeners,
+    currentState: 'PoweredOn',
+    monitors,
+    connected: new Set(),
+    scanning: false,
+    behaviour: {
+      connect: async () => ({ mtu: 23 }),
+      write: async () => {},
+    },
+    onStateChange(listener, emitCurrent) {
+      record('onStateChange', emitCurrent);
+      const sub = stateListeners.subscribe(listener);
+      if (emitCurrent) listener(fake.currentState);
+      return sub;
+    },
+    emitState(state) {
+      fake.currentState = state;
+      for (const l of [...stateListeners.listeners]) l(state);
+    },
+    startScan(listener) {
+      record('startScan');
+      scanListener = listener;
+      fake.scanning = true;
+    },
+    stopScan() {
+      record('stopScan');
+      scanListener = null;
+      fake.scanning = false;
+    },
+    advertise(advert) {
+      scanListener?.(null, advert);
+    },
+    scanError(error) {
+      const l = scanListener;
+      scanListener = null;
+      fake.scanning = false;
+      l?.(error, null);
+    },
+    async isConnected(deviceId) {
+      record('isConnected', deviceId);
+      return fake.connected.has(deviceId);
+    },
+    async connect(deviceId, options) {
+      record('connect', deviceId, options);
+      const connection = await fake.behaviour.connect(deviceId);
+      fake.connected.add(deviceId);
+      return connection;
+    },
+    async discoverAll(deviceId) {
+      record('discoverAll', deviceId);
+    },
+    monitor(deviceId, service, characteristic, listener) {
+      record('monitor', deviceId, service, characteristic);
+      return monitors.subscribe({ deviceId, listener });
+    },
+    async write(deviceId, service, characteristic, value) {
+      record('write', deviceId, service, characteristic, value);
+      await fake.behaviour.write(deviceId, value);
+    },
+    async cancelConnection(deviceId) {
+      record('cancelConnection', deviceId);
+      const was = fake.connected.delete(deviceId);
+      for (const m of [...monitors.listeners]) if (m.deviceId === deviceId) monitors.listeners.delete(m);
+      if (!was) throw new Error(`Device ${deviceId} is not connected`);
+    },
+    notify(deviceId, value, error) {
+      for (const m of [...monitors.listeners]) if (m.deviceId === deviceId) m.listener(error ?? null, value);
+    },
+  };
+  return fake;
+}
+
+// --- Permissions -------------------------------------------------------------------------------
+
+export interface FakePermissions extends Permissions {
+  calls: Array<{ method: string; args: unknown[] }>;
+  answers: Record<string, PermissionAnswer>;
+  alreadyGranted: Set<string>;
+  localNetwork: boolean;
+}
+
+export function createFakePermissions(
+  init: { os?: Permissions['os']; release?: string; apiLevel?: number } = {},
+): FakePermissions {
+  const calls: FakePermissions['calls'] = [];
+  const fake: FakePermissions = {
+    os: init.os ?? 'android',
+    GRANTED: 'granted',
+    calls,
+    answers: {},
+    alreadyGranted: new Set(),
+    localNetwork: true,
+    androidRelease: () => init.release ?? '13',
+    androidApiLevel: () => init.apiLevel ?? 33,
+    async check(permission) {
+      calls.push({ method: 'check', args: [permission] });
+      return fake.alreadyGranted.has(permission);
+    },
+    async request(permission) {
+      calls.push({ method: 'request', args: [permission] });
+      return fake.answers[permission] ?? 'granted';
+    },
+    async requestMultiple(permissions) {
+      calls.push({ method: 'requestMultiple', args: [permissions] });
+      return Object.fromEntries(permissions.map((p) => [p, fake.answers[p] ?? 'granted']));
+    },
+    async checkLocalNetworkAccess() {
+      calls.push({ method: 'checkLocalNetworkAccess', args: [] });
+      return fake.localNetwork;
+    },
+  };
+  return fake;
+}
+
+// --- Network state -------------------------------------------------------------------------------
+
+export interface FakeNet extends NetState {
+  current: NetStateReport;
+  fetches: number;
+  subscriptions: Recorded<(s: NetStateReport) => void>;
+  emit(state: NetStateReport): void;
+}
+
+export function createFakeNet(type = 'wifi'): FakeNet {
+  const subscriptions = recorded<(s: NetStateReport) => void>();
+  const fake: FakeNet = {
+    current: { type },
+    fetches: 0,
+    subscriptions,
+    async fetch() {
+      fake.fetches++;
+      return fake.current;
+    },
+    subscribe: (listener) => subscriptions.subscribe(listener),
+    emit(state) {
+      fake.current = state;
+      for (const l of [...subscriptions.listeners]) l(state);
+    },
+  };
+  return fake;
+}
+
+// --- LAN discovery client ----------------------------------------------------------------------------
+
+export interface FakeZeka extends Zeka {
+  calls: Array<{ method: string; args: unknown[] }>;
+  handlers: Partial<{ [E in ZekaEventName]: ZekaEvents[E] }>;
+  closed: boolean;
+  emit<E extends ZekaEventName>(event: E, ...args: Parameters<ZekaEvents[E]>): void;
+}
+
+export function createFakeZeka(): FakeZeka {
+  const calls: FakeZeka['calls'] = [];
+  const fake: FakeZeka = {
+    calls,
+    handlers: {},
+    closed: false,
+    on(event, handler) {
+      (fake.handlers as Record<string, unknown>)[event] = handler;
+    },
+    discovery(completion) {
+      calls.push({ method: 'discovery', args: [completion] });
+    },
+    resetAck(mac, completion) {
+      calls.push({ method: 'resetAck', args: [mac, completion] });
+    },
+    reset(mac, mode, entries: CredentialEntry[]) {
+      calls.push({ method: 'reset', args: [mac, mode, entries] });
+    },
+    doReset(mac, pubKey, entries, completion) {
+      calls.push({ method: 'doReset', args: [mac, pubKey, entries, completion] });
+    },
+    close() {
+      calls.push({ method: 'close', args: [] });
+      fake.closed = true;
+    },
+    emit(event, ...args) {
+      if (fake.closed) return;
+      const handler = fake.handlers[event] as ((...a: unknown[]) => void) | undefined;
+      handler?.(...args);
+    },
+  };
+  return fake;
+}
+
+// --- The whole set ---------------------------------------------------------------------------------
+
+export interface FakePlatform extends PlatformServices {
+  ble: FakeBle;
+  permissions: FakePermissions;
+  net: FakeNet;
+  alerts: AlertQueue;
+  log: DebugLog;
+  splash: Splash & { hides: number; prevented: number };
+  url: UrlOpener & { opened: string[]; fail: Error | null };
+  /** Every LAN client the screens created, in order. */
+  zekas: FakeZeka[];
+}
+
+const noCrypto: Crypto = {
+  createModp2: () => {
+    throw new Error('crypto not provided to this test');
+  },
+  md5: () => {
+    throw new Error('crypto not provided to this test');
+  },
+  aesCfbEncrypt: () => {
+    throw new Error('crypto not provided to this test');
+  },
+  randomBytes: (n) => new Uint8Array(n),
+};
+
+export function createFakePlatform(overrides: Partial<PlatformServices> = {}): FakePlatform {
+  const zekas: FakeZeka[] = [];
+  const splash = {
+    hides: 0,
+    prevented: 0,
+    preventAutoHide() {
+      splash.prevented++;
+    },
+    hide() {
+      splash.hides++;
+    },
+  };
+  const url = {
+    opened: [] as string[],
+    fail: null as Error | null,
+    async openURL(address: string) {
+      url.opened.push(address);
+      if (url.fail) throw url.fail;
+    },
+  };
+  const base: FakePlatform = {
+    ble: createFakeBle(),
+    permissions: createFakePermissions(),
+    crypto: noCrypto,
+    net: createFakeNet(),
+    createZeka: () => {
+      const z = createFakeZeka();
+      zekas.push(z);
+      return z;
+    },
+    zekas,
+    url,
+    alerts: createAlertQueue(),
+    log: createDebugLog(),
+    timers: {
+      setTimeout: (cb, ms) => setTimeout(cb, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    },
+    splash,
+    screen: () => ({ height: 800, width: 400 }),
+  };
+  return Object.assign(base, overrides) as FakePlatform;
+}
