@@ -2,6 +2,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PlatformProvider } from '@/platform/PlatformProvider';
 import type { AlertQueue } from '@/platform/alertQueue';
 import type { Alerts, PlatformServices } from '@/platform/types';
+import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import type { RootStackParamList } from './routes';
 import { AlertHost } from './AlertHost';
 import { MainContainer } from './MainContainer';
 
@@ -10,11 +12,17 @@ function isQueue(alerts: Alerts): alerts is AlertQueue {
 }
 
 /** The app with a given set of platform services (the phone's, the browser's or a test's). */
-export function AppRoot({ services }: { services: PlatformServices }) {
+export function AppRoot({
+  services,
+  navigationRef,
+}: {
+  services: PlatformServices;
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
+}) {
   return (
     <SafeAreaProvider>
       <PlatformProvider services={services}>
-        <MainContainer />
+        <MainContainer navigationRef={navigationRef} />
         {isQueue(services.alerts) ? <AlertHost queue={services.alerts} /> : null}
       </PlatformProvider>
     </SafeAreaProvider>

@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { AfterScan } from '@/ble/AfterScan';
@@ -17,7 +17,12 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const SNOW = '#FFFAFA';
 
 /** The navigation container holding the screen stack; "Home" is its first and bottom entry. */
-export function MainContainer() {
+export function MainContainer({
+  navigationRef,
+}: {
+  /** Lets tests read the stack. */
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
+}) {
   const { log } = usePlatform();
 
   const backHome = (navigation: StackNavigation) => () => (
@@ -31,7 +36,7 @@ export function MainContainer() {
   );
 
   return (
-    <NavigationContainer>
+    <NavigationContainer ref={navigationRef}>
       <Stack.Navigator initialRouteName="Home" screenOptions={{ headerTitleAlign: 'center', headerTintColor: 'black' }}>
         <Stack.Screen
           name="Home"

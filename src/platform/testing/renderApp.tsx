@@ -1,4 +1,6 @@
 import { render } from '@testing-library/react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import type { RootStackParamList } from '@/app/routes';
 import { AppRoot } from '@/app/AppRoot';
 import type { PlatformServices } from '../types';
 import { createFakePlatform, type FakePlatform } from './fakes';
@@ -7,6 +9,9 @@ import { createFakePlatform, type FakePlatform } from './fakes';
 /** RNTL 14: render, fireEvent and act are async — await them. */
 export async function renderApp(overrides: Partial<PlatformServices> = {}) {
   const platform: FakePlatform = createFakePlatform(overrides);
-  const utils = await render(<AppRoot services={platform} />);
-  return { ...utils, platform };
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const utils = await render(<AppRoot services={platform} navigationRef={navigation} />);
+  /** Route names of the stack, bottom first. */
+  const stack = () => navigation.getRootState()?.routes.map((r) => r.name) ?? [];
+  return { ...utils, platform, navigation, stack };
 }
