@@ -10,6 +10,8 @@ export interface LinkDeps {
   alerts: Alerts;
   crypto: Crypto;
   timers: Timers;
+  /** Source of the five-letter id of a "doDebug" request; by default drawn from `crypto`. */
+  requestId?: () => string;
 }
 
 /** The members of a device's "doDebug" reply that the app reads; every one may be absent. */

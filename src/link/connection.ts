@@ -1,0 +1,80 @@
+/**
+ * The connection procedure every exchange starts with: drop an existing connection, connect,
+ * discover, then the exchange subscribes to 2302 and writes its first frame to 2301.
+ */
+import type { NotifyListener, Subscription } from '@/platform/types';
+import type { LinkDeps } from './contracts';
+import { errorPart, LINK_NOTIFY_CHARACTERISTIC, LINK_SERVICE, LINK_WRITE_CHARACTERISTIC, MIN_ATT_PAYLOAD } from './frames';
+
+export interface OpenLinkOptions {
+  /** Connection time-out in ms; absent: none. */
+  timeoutMs?: number;
+  /** MTU to ask for when connecting. */
+  requestMtu?: number;
+  /**
+   * Which state lines to write before connecting: 'connected' only the "is connected,
+   * cancelling" line, 'both' also the "is not connected" line, 'silent' neither.
+   */
+  announce: 'connected' | 'both' | 'silent';
+}
+
+export type OpenLinkResult = { kind: 'connected'; mtu: number } | { kind: 'failed'; error: unknown };
+
+type Deps = Pick<LinkDeps, 'ble' | 'log'>;
+
+export async function openLink(deps: Deps, mac: string, options: OpenLinkOptions): Promise<OpenLinkResult> {
+  const { ble, log } = deps;
+  let connected = false;
+  try {
+    connected = await ble.isConnected(mac);
+  } catch (error) {
+    log.log('Could not ask whether device ' + mac + ' is connected:', errorPart(error));
+  }
+  if (connected) {
+    if (options.announce !== 'silent') {
+      log.log('Device ' + mac + ' is connected, cancelling connection for re-connection');
+    }
+    try {
+      await ble.cancelConnection(mac);
+    } catch (error) {
+      log.log('Cancelling the connection failed:', errorPart(error));
+    }
+  } else if (options.announce === 'both') {
+    log.log('Device ' + mac + ' is not connected, connecting to device');
+  }
+
+  let mtu: number;
+  try {
+    const connection = await ble.connect(mac, {
+      ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
+      ...(options.requestMtu !== undefined ? { requestMtu: options.requestMtu } : {}),
+    });
+    mtu = Number.isFinite(connection?.mtu) ? connection.mtu : MIN_ATT_PAYLOAD + 3;
+  } catch (error) {
+    log.log('Connection to device ' + mac + ' failed:', errorPart(error));
+    return { kind: 'failed', error };
+  }
+  try {
+    await ble.discoverAll(mac);
+  } catch (error) {
+    log.log('Discovering services of device ' + mac + ' failed:', errorPart(error));
+    return { kind: 'failed', error };
+  }
+  log.log('Device connnected');
+  return { kind: 'connected', mtu };
+}
+
+export function subscribeLink(deps: Deps, mac: string, handler: NotifyListener): Subscription {
+  return deps.ble.monitor(mac, LINK_SERVICE, LINK_NOTIFY_CHARACTERISTIC, handler);
+}
+
+export function writeLink(deps: Deps, mac: string, frame: Uint8Array): Promise<void> {
+  return deps.ble.write(mac, LINK_SERVICE, LINK_WRITE_CHARACTERISTIC, frame);
+}
+
+/** Cancels a connection; a failure (say, already gone) is logged and otherwise ignored. */
+export function cancelLink(deps: Deps, mac: string): void {
+  deps.ble.cancelConnection(mac).catch((error: unknown) => {
+    deps.log.log('Cancelling the connection failed:', errorPart(error));
+  });
+}
