@@ -1,0 +1,369 @@
+/**
+ * The LAN discovery client: one UDP socket, a broadcast discovery and a three-step reset flow
+ * (see protocol.ts and docs/lan-protocol.md).
+ *
+ * Where a device lives: the client takes a device's address and port from the source of its
+ * discovery answer, never from the record's `ip` field. The record is the device's own account of
+ * itself and may name any host; the source address is where the answer actually came from, and
+ * it is where the reset flow's requests go and the only place their answers are accepted from.
+ */
+import type {
+  CredentialEntry,
+  DebugLog,
+  LanDeviceRecord,
+  Timers,
+  UdpDatagram,
+  UdpSocket,
+  UdpTransport,
+  Zeka,
+  ZekaEventName,
+  ZekaEvents,
+} from '../types';
+import { Secret } from '../types';
+import { fromHex, toHex } from './bytes';
+import {
+  DEFAULT_BROADCAST,
+  KEY_HEX_PATTERN,
+  MAX_DATAGRAM_BYTES,
+  MAX_RECORDS_PER_RUN,
+  MAX_STRING_CHARS,
+  PROTOCOL_VERSION,
+  REQUEST_TIMEOUT_MS,
+  ZEKA_PORT,
+  encodeRequest,
+  parseAnswer,
+  type Answer,
+  type Request,
+} from './protocol';
+import { sealCredentials } from './seal';
+
+export interface ZekaClientOptions {
+  transport: UdpTransport;
+  log: DebugLog;
+  timers?: Timers;
+  /** Device port for discovery and the reset flow. */
+  port?: number;
+  /**
+   * Where discovery goes. A phone should pass its subnet's broadcast (see `subnetBroadcast`);
+   * without one the limited broadcast 255.255.255.255 is used. The lab uses 127.255.255.255.
+   */
+  broadcastAddress?: string;
+  timeoutMs?: number;
+  random?: (n: number) => Uint8Array;
+}
+
+/** An error the client reports; its text form is the bare message, as the screens show it. */
+export class ZekaError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ZekaError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+type FlowKind = 'reset_ack' | 'reset' | 'do_reset';
+
+interface Pending {
+  kind: FlowKind;
+  mac: string;
+  address: string;
+  port: number;
+  timer: unknown;
+  completion?: (ok: boolean) => void;
+}
+
+interface Endpoint {
+  address: string;
+  port: number;
+}
+
+const EXPECTED: Record<FlowKind, Answer['type']> = { reset_ack: 'auth', reset: 'key', do_reset: 'result' };
+
+/** Dropped datagrams are logged one by one up to this many, then once per thousand. */
+const DROP_LOG_BURST = 50;
+
+const defaultTimers: Timers = {
+  setTimeout: (cb, ms) => setTimeout(cb, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+function defaultRandom(n: number): Uint8Array {
+  const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
+  if (!c?.getRandomValues) throw new Error('No secure random source; pass options.random');
+  return c.getRandomValues(new Uint8Array(n));
+}
+
+export function createZekaClient(options: ZekaClientOptions): Zeka {
+  const { transport, log } = options;
+  const timers = options.timers ?? defaultTimers;
+  const devicePort = options.port ?? ZEKA_PORT;
+  const broadcast = options.broadcastAddress ?? DEFAULT_BROADCAST;
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const random = options.random ?? defaultRandom;
+
+  const handlers = new Map<ZekaEventName, Set<(...args: never[]) => void>>();
+  /** mac → where its discovery answer came from; bounded like a run. */
+  const endpoints = new Map<string, Endpoint>();
+  /** mac → the mode of the last `reset`, sealed into `do_reset`. */
+  const modes = new Map<string, number>();
+  const pending = new Map<string, Pending>();
+  let run: { id: string; count: number } | null = null;
+  let closed = false;
+  let drops = 0;
+
+  const socket: UdpSocket = transport.createSocket();
+  const subs = [socket.onMessage(onDatagram), socket.onError((e) => emitError(e))];
+
+  const ready: Promise<void> = socket.bind(0).then(({ port }) => {
+    if (closed) return;
+    socket.setBroadcast(true);
+    log.log('Zeka bound to UDP port', port);
+    emit('listening');
+  });
+  ready.catch((e: unknown) => {
+    log.log('Zeka could not bind:', toLogError(e));
+    emitError(e);
+  });
+
+  function emit<E extends ZekaEventName>(event: E, ...args: Parameters<ZekaEvents[E]>): void {
+    if (closed) return;
+    const set = handlers.get(event);
+    if (!set) return;
+    for (const h of [...set]) {
+      try {
+        (h as (...a: Parameters<ZekaEvents[E]>) => void)(...args);
+      } catch (e) {
+        log.log('Zeka handler for', event, 'failed:', toLogError(e));
+      }
+    }
+  }
+
+  function emitError(e: unknown): void {
+    emit('error', e instanceof Error ? e : new ZekaError(String(e)));
+  }
+
+  /** Reports a failure from inside an operation after the caller has returned. */
+  function failLater(message: string): void {
+    log.log('Zeka', message);
+    void Promise.resolve().then(() => emitError(new ZekaError(message)));
+  }
+
+  function newId(): string {
+    return toHex(random(8));
+  }
+
+  function send(request: Request, address: string, port: number): Promise<void> {
+    const bytes = encodeRequest(request);
+    if (bytes.length > MAX_DATAGRAM_BYTES) {
+      return Promise.reject(new ZekaError(`Request of ${bytes.length} bytes is too large`));
+    }
+    return ready.then(() => {
+      if (closed) return;
+      return socket.send(bytes, port, address);
+    });
+  }
+
+  function drop(from: UdpDatagram, reason: string): void {
+    drops++;
+    if (drops <= DROP_LOG_BURST || drops % 1000 === 0) {
+      log.log(`Zeka dropped datagram from ${from.address}:${from.port}: ${reason} (${drops} dropped)`);
+    }
+  }
+
+  function remember(mac: string, ep: Endpoint): void {
+    endpoints.delete(mac);
+    endpoints.set(mac, ep);
+    if (endpoints.size > MAX_RECORDS_PER_RUN) {
+      const oldest = endpoints.keys().next().value as string;
+      endpoints.delete(oldest);
+      modes.delete(oldest);
+    }
+  }
+
+  function onDatagram(d: UdpDatagram): void {
+    if (closed) return;
+    try {
+      const parsed = parseAnswer(d.data);
+      if (parsed.kind === 'bad') return drop(d, parsed.reason);
+      handle(parsed.answer, d);
+    } catch (e) {
+      // A datagram must never take the client down; the reason goes to the log.
+      drop(d, `failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  function handle(answer: Answer, from: UdpDatagram): void {
+    if (answer.type === 'record') {
+      if (!run || answer.id !== run.id) return drop(from, 'record for no current discovery run');
+      if (run.count >= MAX_RECORDS_PER_RUN) {
+        return drop(from, `more than ${MAX_RECORDS_PER_RUN} records in one run`);
+      }
+      run.count++;
+      const record: LanDeviceRecord = { ...answer.record };
+      remember(record.mac, { address: from.address, port: from.port });
+      emit('discovery', record);
+      return;
+    }
+    const p = pending.get(answer.id);
+    if (!p) return drop(from, `${answer.type} for no pending request`);
+    if (from.address !== p.address || from.port !== p.port) {
+      return drop(from, `${answer.type} from an address the request did not go to (${p.address}:${p.port})`);
+    }
+    if (answer.mac !== null && answer.mac !== p.mac) return drop(from, `${answer.type} names another device`);
+    if (answer.type !== 'error' && answer.type !== EXPECTED[p.kind]) {
+      return drop(from, `${answer.type} does not answer ${p.kind}`);
+    }
+    pending.delete(answer.id);
+    timers.clearTimeout(p.timer);
+    switch (answer.type) {
+      case 'auth':
+        log.log('Zeka auth options from', p.mac);
+        emit('resetAck', { mac: p.mac, auth: answer.auth });
+        return;
+      case 'key':
+        log.log('Zeka device key from', p.mac);
+        emit('keyExchange', { mac: p.mac, pub_key: answer.pub_key });
+        return;
+      case 'result':
+        log.log('Zeka reset of', p.mac, answer.ok ? 'accepted' : 'rejected');
+        if (p.completion) call(() => p.completion?.(answer.ok));
+        if (answer.ok) emit('done');
+        return;
+      case 'error':
+        log.log('Zeka device', p.mac, 'reported an error:', answer.message);
+        emitError(new ZekaError(answer.message));
+        return;
+      default:
+        return;
+    }
+  }
+
+  function call(fn: () => void): void {
+    if (closed) return;
+    try {
+      fn();
+    } catch (e) {
+      log.log('Zeka completion failed:', toLogError(e));
+    }
+  }
+
+  /** Starts a reset-flow request to the device's endpoint, with its time-out. */
+  function request(
+    kind: FlowKind,
+    mac: string,
+    build: (id: string) => Request | null,
+    onSent?: () => void,
+    completion?: (ok: boolean) => void,
+  ): void {
+    if (closed) return;
+    const ep = endpoints.get(mac);
+    if (!ep) return failLater(`${kind}: unknown device ${JSON.stringify(mac.slice(0, MAX_STRING_CHARS))}`);
+    const id = newId();
+    let req: Request | null;
+    try {
+      req = build(id);
+    } catch (e) {
+      return failLater(`${kind}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (!req) return;
+    const timer = timers.setTimeout(() => {
+      if (!pending.delete(id) || closed) return;
+      log.log('Zeka', kind, 'to', mac, 'timed out');
+      emit('timeout');
+    }, timeoutMs);
+    pending.set(id, { kind, mac, address: ep.address, port: ep.port, timer, completion });
+    log.log('Zeka', kind, 'to', mac, `at ${ep.address}:${ep.port}`);
+    send(req, ep.address, ep.port).then(
+      () => {
+        if (onSent) call(onSent);
+      },
+      (e: unknown) => {
+        if (!pending.delete(id)) return;
+        timers.clearTimeout(timer);
+        log.log('Zeka', kind, 'send failed:', toLogError(e));
+        emitError(e);
+      },
+    );
+  }
+
+  return {
+    on(event, handler) {
+      if (closed) return;
+      let set = handlers.get(event);
+      if (!set) handlers.set(event, (set = new Set()));
+      set.add(handler as (...args: never[]) => void);
+    },
+
+    discovery(completion) {
+      if (closed) return;
+      const id = newId();
+      run = { id, count: 0 };
+      log.log('Zeka discovery', id, `to ${broadcast}:${devicePort}`);
+      send({ v: PROTOCOL_VERSION, type: 'discover', id }, broadcast, devicePort).then(
+        () => call(completion),
+        (e: unknown) => {
+          log.log('Zeka discovery send failed:', toLogError(e));
+          emitError(e);
+        },
+      );
+    },
+
+    resetAck(mac, completion) {
+      request('reset_ack', mac, (id) => ({ v: PROTOCOL_VERSION, type: 'reset_ack', id, mac }), completion);
+    },
+
+    reset(mac, mode, entries) {
+      request('reset', mac, (id) => {
+        const pairs = entries.map((e) => {
+          if (typeof e.index !== 'string' || e.index.length > MAX_STRING_CHARS) throw new Error('bad entry index');
+          return { index: e.index, filled: typeof e.item === 'string' && e.item !== '' };
+        });
+        modes.set(mac, mode);
+        log.log('Zeka reset pairs', pairs.map((p) => `${p.index}:${p.filled ? 'filled' : 'empty'}`).join(','));
+        return { v: PROTOCOL_VERSION, type: 'reset', id, mac, mode, pairs };
+      });
+    },
+
+    doReset(mac, pubKey, entries, completion) {
+      const secret = new Secret<readonly CredentialEntry[]>(entries.map((e) => ({ index: e.index, item: e.item })));
+      request(
+        'do_reset',
+        mac,
+        (id) => {
+          const key = typeof pubKey === 'string' && KEY_HEX_PATTERN.test(pubKey) ? fromHex(pubKey) : null;
+          if (!key) throw new Error('device key is not 32 bytes of hex');
+          let sealed;
+          try {
+            sealed = sealCredentials(key, secret, modes.get(mac) ?? 1, id, mac, random);
+          } catch {
+            throw new Error('device key rejected');
+          }
+          return { v: PROTOCOL_VERSION, type: 'do_reset', id, mac, pub_key: pubKey, ...sealed };
+        },
+        undefined,
+        completion,
+      );
+    },
+
+    close() {
+      if (closed) return;
+      closed = true;
+      for (const p of pending.values()) timers.clearTimeout(p.timer);
+      pending.clear();
+      handlers.clear();
+      for (const s of subs) s.remove();
+      try {
+        socket.close();
+      } catch (e) {
+        log.log('Zeka close failed:', toLogError(e));
+      }
+      log.log('Zeka closed');
+    },
+  };
+}
+
+function toLogError(e: unknown): Error | string {
+  return e instanceof Error ? e : String(e);
+}

@@ -1,0 +1,11 @@
+export { createZekaClient, ZekaError, type ZekaClientOptions } from './client';
+export {
+  DEFAULT_BROADCAST,
+  LOOPBACK_BROADCAST,
+  MAX_DATAGRAM_BYTES,
+  MAX_RECORDS_PER_RUN,
+  PROTOCOL_VERSION,
+  REQUEST_TIMEOUT_MS,
+  ZEKA_PORT,
+} from './protocol';
+export { subnetBroadcast } from './subnet';
