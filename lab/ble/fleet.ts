@@ -52,6 +52,11 @@ export interface FleetDevice {
   connectionIntervalMs: number;
   /** Notifications the link carries per connection event. */
   notificationsPerEvent: number;
+  /**
+   * The device accepts long writes (prepared writes, up to 512 bytes) for values longer than the
+   * ATT payload; false: such a write is refused.
+   */
+  longWrites: boolean;
   /** Members of the "doDebug" reply. */
   info: Record<string, unknown>;
   networks: FleetNetwork[];
@@ -178,8 +183,9 @@ function parseNetwork(path: string, v: unknown): FleetNetwork {
 export function parseLinkNumbers(
   path: string,
   v: Record<string, unknown>,
-  into: { mtu: number; connectionIntervalMs: number; notificationsPerEvent: number },
+  into: { mtu: number; connectionIntervalMs: number; notificationsPerEvent: number; longWrites: boolean },
 ): void {
+  if (v.longWrites !== undefined) into.longWrites = bool(`${path}.longWrites`, v.longWrites);
   if (v.mtu !== undefined) into.mtu = int(`${path}.mtu`, v.mtu, 23, 517);
   if (v.connectionIntervalMs !== undefined) {
     into.connectionIntervalMs = num(`${path}.connectionIntervalMs`, v.connectionIntervalMs, 7.5, 4000);
@@ -199,6 +205,7 @@ function parseDevice(path: string, v: unknown): FleetDevice {
     'mtu',
     'connectionIntervalMs',
     'notificationsPerEvent',
+    'longWrites',
     'info',
     'networks',
     'behaviour',
@@ -208,7 +215,7 @@ function parseDevice(path: string, v: unknown): FleetDevice {
   const name = v.name === undefined || v.name === null ? null : str(`${path}.name`, v.name);
   const rssi = v.rssi === undefined || v.rssi === null ? null : int(`${path}.rssi`, v.rssi, -127, 20);
   const repeat = v.repeat === undefined ? 1 : int(`${path}.repeat`, v.repeat, 0, 20);
-  const link = { mtu: 185, connectionIntervalMs: 30, notificationsPerEvent: 1 };
+  const link = { mtu: 185, connectionIntervalMs: 30, notificationsPerEvent: 1, longWrites: false };
   parseLinkNumbers(path, v, link);
   let info: Record<string, unknown> = {};
   if (v.info !== undefined) {
