@@ -6,10 +6,13 @@ import type { NotifyListener, Subscription } from '@/platform/types';
 import type { LinkDeps } from './contracts';
 import { errorPart, LINK_NOTIFY_CHARACTERISTIC, LINK_SERVICE, LINK_WRITE_CHARACTERISTIC, MIN_ATT_PAYLOAD } from './frames';
 
+/** The MTU every connection asks for; frames are then cut to what the connection reports. */
+export const REQUESTED_MTU = 512;
+
 export interface OpenLinkOptions {
   /** Connection time-out in ms; absent: none. */
   timeoutMs?: number;
-  /** MTU to ask for when connecting. */
+  /** MTU to ask for when connecting; REQUESTED_MTU by default. */
   requestMtu?: number;
   /**
    * Which state lines to write before connecting: 'connected' only the "is connected,
@@ -47,7 +50,7 @@ export async function openLink(deps: Deps, mac: string, options: OpenLinkOptions
   try {
     const connection = await ble.connect(mac, {
       ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
-      ...(options.requestMtu !== undefined ? { requestMtu: options.requestMtu } : {}),
+      requestMtu: options.requestMtu ?? REQUESTED_MTU,
     });
     mtu = Number.isFinite(connection?.mtu) ? connection.mtu : MIN_ATT_PAYLOAD + 3;
   } catch (error) {
@@ -70,6 +73,11 @@ export function subscribeLink(deps: Deps, mac: string, handler: NotifyListener):
 
 export function writeLink(deps: Deps, mac: string, frame: Uint8Array): Promise<void> {
   return deps.ble.write(mac, LINK_SERVICE, LINK_WRITE_CHARACTERISTIC, frame);
+}
+
+/** Writes the frames of one message in order, each after the previous one has completed. */
+export async function writeFrames(deps: Deps, mac: string, frames: readonly Uint8Array[]): Promise<void> {
+  for (const frame of frames) await writeLink(deps, mac, frame);
 }
 
 /** Cancels a connection; a failure (say, already gone) is logged and otherwise ignored. */

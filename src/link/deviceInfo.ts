@@ -4,15 +4,15 @@
  * custom-data frames, possibly fragmented.
  */
 import type { DebugLog, Subscription } from '@/platform/types';
-import { cancelLink, openLink, subscribeLink, writeLink } from './connection';
+import { cancelLink, openLink, subscribeLink, writeFrames } from './connection';
 import type { DeviceInformation, LinkDeps } from './contracts';
 import {
-  buildFrame,
   bytesToCharText,
   DataSubtype,
   errorPart,
   FC_FROM_APP,
   type FrameHandler,
+  fragmentMessage,
   getTypeValueWithPackageType,
   PACKAGE_DATA,
   ReassemblyBuffer,
@@ -115,12 +115,14 @@ function runQuery(deps: LinkDeps, mac: string, form: Form): LinkExchange {
     if (link.kind === 'failed' || closed) return;
     const id = (deps.requestId ?? (() => randomRequestId(deps.crypto.randomBytes)))();
     const request = doDebugRequest(id);
-    const frame = buildFrame(CUSTOM_DATA_TYPE, FC_FROM_APP, 0, request);
+    // The request takes sequence 0; on a small MTU its fragments take the numbers after it.
+    let sequence = 0;
+    const frames = fragmentMessage(CUSTOM_DATA_TYPE, FC_FROM_APP, request, link.mtu, () => sequence++);
     subscription = subscribeLink(deps, mac, (error, value) => {
       if (!closed) handler(error, value);
     });
     try {
-      await writeLink(deps, mac, frame);
+      await writeFrames(deps, mac, frames);
       deps.log.log('Writed get List');
     } catch (error) {
       deps.log.log('Writing the request failed:', errorPart(error));

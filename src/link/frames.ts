@@ -230,6 +230,9 @@ export class ReassemblyBuffer {
  * but the last carries bit 0x10 and starts its data with the count of message bytes still to
  * come (this frame's included), low byte first; the last frame has neither. Each frame takes
  * the next sequence number. A message that fits one frame is sent as that frame.
+ *
+ * `seal`, when given, turns each frame's data (length bytes included) into what is sent, given
+ * that frame's sequence number; it must keep the length (the encrypted frames use it).
  */
 export function fragmentMessage(
   type: number,
@@ -237,7 +240,12 @@ export function fragmentMessage(
   message: Uint8Array,
   mtu: number,
   nextSequence: () => number,
+  seal?: (data: Uint8Array, sequence: number) => Uint8Array,
 ): Uint8Array[] {
+  const frame = (fc: number, data: Uint8Array): Uint8Array => {
+    const sequence = nextSequence();
+    return buildFrame(type, fc, sequence, seal ? seal(data, sequence) : data);
+  };
   if (message.length > 0xffff) throw new Error(`message: at most 65535 bytes, got ${message.length}`);
   const payload = Math.max(MIN_ATT_PAYLOAD, Math.floor(mtu) - 3);
   const lastCapacity = Math.min(payload - 4, MAX_FRAME_DATA);
@@ -247,7 +255,7 @@ export function fragmentMessage(
   for (;;) {
     const remaining = message.length - offset;
     if (remaining <= lastCapacity) {
-      frames.push(buildFrame(type, frameControl & ~FC_FRAGMENT, nextSequence(), message.subarray(offset)));
+      frames.push(frame(frameControl & ~FC_FRAGMENT, message.subarray(offset)));
       return frames;
     }
     const piece = message.subarray(offset, offset + pieceCapacity);
@@ -255,7 +263,7 @@ export function fragmentMessage(
     data[0] = remaining & 0xff;
     data[1] = (remaining >> 8) & 0xff;
     data.set(piece, 2);
-    frames.push(buildFrame(type, frameControl | FC_FRAGMENT, nextSequence(), data));
+    frames.push(frame(frameControl | FC_FRAGMENT, data));
     offset += piece.length;
   }
 }

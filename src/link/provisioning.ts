@@ -31,7 +31,6 @@ import {
   fragmentMessage,
   getTypeValueWithPackageType,
   isAck,
-  MAX_FRAME_DATA,
   MIN_ATT_PAYLOAD,
   PACKAGE_CONTROL,
   PACKAGE_DATA,
@@ -310,9 +309,7 @@ async function sent_Key_Exchange(chain: Chain): Promise<void> {
   if (!(await write(chain, lengthFrame, 'the negotiation request', false))) return;
   deps.log.log('Writed negotiation request');
   const frames = fragmentMessage(NEGOTIATION_TYPE, FC_FROM_APP, parameterBlock(params), chain.mtu, nextLinkSequence);
-  for (const frame of frames) {
-    if (!(await write(chain, frame, 'the negotiation data', false))) return;
-  }
+  if (!(await writeAll(chain, frames, 'the negotiation data', false))) return;
   deps.log.log('Writed negotiation data');
   chain.negotiationWritten = true;
   await sent_Security_mode(chain);
@@ -356,23 +353,18 @@ async function sent_Security_mode(chain: Chain): Promise<void> {
 }
 
 /**
- * Encrypts `text` as a JSON string into one frame that takes the next sequence number, or
- * returns null (logged, chain ended) when that is not possible.
+ * The frames of `text` encrypted as a JSON string: one frame when it fits the connection, else
+ * fragments, each encrypted with the IV of its own sequence number. Null (logged, chain ended)
+ * when encryption fails.
  */
-function encryptedFrame(chain: Chain, type: number, text: string, what: string): Uint8Array | null {
+function encryptedFrames(chain: Chain, type: number, text: string, what: string): Uint8Array[] | null {
   const key = chain.key;
-  const sequence = nextLinkSequence();
   const plaintext = jsonStringPlaintext(text);
   try {
     if (!key) throw new Error('no negotiated key');
-    if (plaintext.length > MAX_FRAME_DATA) {
-      chain.deps.log.log('The ' + what + ' is too long for one frame (' + plaintext.length + ' bytes)');
-      alertFailed(chain);
-      chain.end();
-      return null;
-    }
-    const ciphertext = chain.deps.crypto.aesCfbEncrypt(key.reveal(), frameIv(sequence), plaintext);
-    return buildFrame(type, FC_ACKED_ENCRYPTED, sequence, ciphertext);
+    return fragmentMessage(type, FC_ACKED_ENCRYPTED, plaintext, chain.mtu, nextLinkSequence, (data, sequence) =>
+      chain.deps.crypto.aesCfbEncrypt(key.reveal(), frameIv(sequence), data),
+    );
   } catch (error) {
     chain.deps.log.log('Encrypting the ' + what + ' failed:', errorPart(error));
     chain.end();
@@ -382,11 +374,19 @@ function encryptedFrame(chain: Chain, type: number, text: string, what: string):
   }
 }
 
+/** Writes the frames of one message in order; false when one failed (the chain has ended). */
+async function writeAll(chain: Chain, frames: readonly Uint8Array[], what: string, alertOnFailure: boolean) {
+  for (const frame of frames) {
+    if (!(await write(chain, frame, what, alertOnFailure))) return false;
+  }
+  return true;
+}
+
 async function sent_SSID(chain: Chain): Promise<void> {
   chain.phase = 'sending';
   chain.deps.log.log('Sending wifi ssid', chain.ssid);
-  const frame = encryptedFrame(chain, SSID_TYPE, chain.ssid, 'SSID');
-  if (!frame || !(await write(chain, frame, 'the SSID', true))) return;
+  const frames = encryptedFrames(chain, SSID_TYPE, chain.ssid, 'SSID');
+  if (!frames || !(await writeAll(chain, frames, 'the SSID', true))) return;
   chain.deps.log.log('Writed ssid');
   await sent_Password(chain);
 }
@@ -396,8 +396,8 @@ async function sent_Password(chain: Chain): Promise<void> {
   chain.password = null;
   if (!password) return;
   chain.deps.log.log('Sending wifi password');
-  const frame = encryptedFrame(chain, PASSWORD_TYPE, password.reveal(), 'password');
-  if (!frame || !(await write(chain, frame, 'the password', true))) return;
+  const frames = encryptedFrames(chain, PASSWORD_TYPE, password.reveal(), 'password');
+  if (!frames || !(await writeAll(chain, frames, 'the password', true))) return;
   chain.deps.log.log('Writed password');
   await sent_Connect(chain);
 }
