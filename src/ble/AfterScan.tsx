@@ -1,12 +1,105 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { FlatList, StyleSheet, TextInput, View } from 'react-native';
+import { usePlatform } from '@/platform/PlatformProvider';
+import { ScanningAnimation } from '@/app/overlays/ScanningAnimation';
+import { LoadingAnimation } from '@/app/overlays/LoadingAnimation';
+import { TitleButton } from '@/app/TitleButton';
+import { reloadResults } from '@/app/navigation';
+import type { ScreenProps } from '@/app/routes';
+import { initialResultsState, resultsReducer, visibleRecords } from './resultsState';
+import { noteRescan } from './runState';
+import type { ScanRecord } from './scan';
+import { ScanCard } from './ScanCard';
+import { openResultsVisit, type ResultsVisit } from './visit';
 
-// Placeholder until the screen is built.
-export function AfterScan() {
+/** The scan results screen: scans when it opens, lists the devices found, reads one's details. */
+export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
+  const platform = usePlatform();
+  const [state, dispatch] = useReducer(resultsReducer, initialResultsState);
+  const visit = useRef<ResultsVisit | null>(null);
+
+  useEffect(() => {
+    const opened = openResultsVisit(platform, dispatch);
+    visit.current = opened;
+    return () => {
+      opened.close();
+      if (visit.current === opened) visit.current = null;
+    };
+    // One scan per visit: the platform services do not change while the screen is open.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useLayoutEffect(() => {
+    const rescan = () => {
+      platform.log.log('Rescan pressed');
+      noteRescan(platform);
+      reloadResults(navigation);
+    };
+    navigation.setOptions({
+      headerRight: () => (
+        <View style={styles.titleButtons}>
+          <TitleButton icon="search" onPress={() => dispatch({ type: 'searchToggled' })} />
+          <TitleButton icon="bluetooth" onPress={rescan} />
+        </View>
+      ),
+    });
+  }, [navigation, platform]);
+
+  const onTap = useCallback((mac: string) => visit.current?.tap(mac), []);
+  const onOpen = useCallback(
+    (record: ScanRecord) => {
+      const current = visit.current;
+      if (!current) return;
+      navigation.push('InBluDevice', current.openDevice(record));
+    },
+    [navigation],
+  );
+
   return (
     <View style={styles.screen}>
-      <Text>AfterScan</Text>
+      {state.searchShown ? (
+        <View style={styles.searchBar}>
+          <TextInput
+            style={styles.searchInput}
+            placeholder="Search..."
+            placeholderTextColor="#888"
+            autoFocus
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={state.searchText}
+            onChangeText={(text) => dispatch({ type: 'searchTextChanged', text })}
+            accessibilityLabel="Search"
+          />
+        </View>
+      ) : null}
+      <FlatList
+        data={visibleRecords(state)}
+        keyExtractor={(record) => String(record.key)}
+        renderItem={({ item }) => (
+          <ScanCard record={item} detailMode={state.detailMode} onTap={onTap} onOpen={onOpen} />
+        )}
+        contentContainerStyle={styles.list}
+        keyboardShouldPersistTaps="handled"
+      />
+      <ScanningAnimation isVisible={state.scanningShown} />
+      <LoadingAnimation isVisible={state.loadingShown} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f4f4f4' },
+  titleButtons: { flexDirection: 'row', alignItems: 'center' },
+  searchBar: { paddingHorizontal: 12, paddingTop: 10, paddingBottom: 4 },
+  searchInput: {
+    backgroundColor: 'white',
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#ddd',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    fontSize: 16,
+    color: 'black',
+  },
+  list: { paddingVertical: 6 },
+});

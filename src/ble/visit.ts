@@ -1,0 +1,147 @@
+/**
+ * The side of one results-screen visit that is not drawing: the scan, the overlay timer, the
+ * device information queries with their receive timers, and the batching of redisplays. Created
+ * when the screen opens; after `close()` nothing it started reaches the screen any more.
+ */
+import type { DeviceRouteParams } from '@/app/routes';
+import type { DeviceInformation, LinkDeps } from '@/link/contracts';
+import { get_Detail_Device } from '@/link/deviceInfo';
+import { noteReceiveTimeout } from './runState';
+import type { ResultsAction } from './resultsState';
+import { get_Wifi_List, type ScanRecord } from './scan';
+
+export const SCAN_OVERLAY_MS = 10000;
+export const RECEIVE_TIMEOUT_MS = 40000;
+/** A busy radio reports many advertisements a second; the list is redrawn at most this often. */
+export const REDISPLAY_INTERVAL_MS = 100;
+
+type DetailQuery = (deps: LinkDeps, mac: string, onRecord: (info: DeviceInformation) => void) => unknown;
+
+export interface VisitDeps extends LinkDeps {
+  /** The device information query; the link's results-screen form unless a test swaps it. */
+  getDetail?: DetailQuery;
+}
+
+export interface ResultsVisit {
+  /** A tap on a card: stop the scan and ask the device for its details. */
+  tap(mac: string): void;
+  /** The card's "Open device" target: stop the scan and hand back the device screen's parameters. */
+  openDevice(record: ScanRecord): DeviceRouteParams;
+  close(): void;
+}
+
+function closeExchange(exchange: unknown): void {
+  if (typeof exchange === 'object' && exchange !== null && 'close' in exchange) {
+    const close = (exchange as { close: unknown }).close;
+    if (typeof close === 'function') (close as () => void).call(exchange);
+  }
+}
+
+export function deviceRouteParams(record: ScanRecord): DeviceRouteParams {
+  return {
+    selectedName: record.text,
+    selectedIP: record.wi || record.ei || '',
+    selectedMac: record.mac,
+    selectedSN: record.sn,
+    selectedUser: record.user,
+    selectedCloud: record.cloud,
+  };
+}
+
+export function openResultsVisit(deps: VisitDeps, dispatch: (action: ResultsAction) => void): ResultsVisit {
+  const { timers, log } = deps;
+  const getDetail = deps.getDetail ?? get_Detail_Device;
+  let closed = false;
+  let selected = '';
+  /** The reply to the last tap has been handled, or its time-out has fired. */
+  let finished = false;
+  let receiveTimer: unknown = null;
+  const receiveTimers = new Set<unknown>();
+  const exchanges: unknown[] = [];
+
+  // Redisplay batching: the newest list waits for the pending flush.
+  let pendingList: ScanRecord[] | null = null;
+  let flushTimer: unknown = null;
+  const flush = () => {
+    if (flushTimer !== null) timers.clearTimeout(flushTimer);
+    flushTimer = null;
+    if (pendingList && !closed) dispatch({ type: 'listed', records: pendingList });
+    pendingList = null;
+  };
+
+  const scan = get_Wifi_List(deps, {
+    onList(records) {
+      if (closed) return;
+      pendingList = records;
+      if (flushTimer === null) flushTimer = timers.setTimeout(flush, REDISPLAY_INTERVAL_MS);
+    },
+    onAlertedError() {
+      if (!closed) dispatch({ type: 'scanningHidden' });
+    },
+  });
+
+  const overlayTimer = timers.setTimeout(() => {
+    if (closed) return;
+    log.log('Scanning time up');
+    dispatch({ type: 'scanningHidden' });
+  }, SCAN_OVERLAY_MS);
+
+  const stopScan = () => {
+    scan.stop();
+    flush();
+  };
+
+  const onReply = (mac: string) => (info: DeviceInformation) => {
+    if (closed) return;
+    // The reply fills the card of the device that sent it, even when a later tap chose another.
+    dispatch({ type: 'replied', mac, info });
+    if (mac !== selected) return;
+    finished = true;
+    if (receiveTimer !== null) {
+      timers.clearTimeout(receiveTimer);
+      receiveTimers.delete(receiveTimer);
+      receiveTimer = null;
+    }
+    dispatch({ type: 'loadingHidden' });
+  };
+
+  return {
+    tap(mac) {
+      if (closed) return;
+      finished = false;
+      stopScan();
+      selected = mac;
+      log.log('Selected device: ' + mac);
+      dispatch({ type: 'queryStarted', mac });
+      exchanges.push(getDetail(deps, mac, onReply(mac)));
+      const handle = timers.setTimeout(() => {
+        receiveTimers.delete(handle);
+        if (receiveTimer === handle) receiveTimer = null;
+        if (closed || finished) return;
+        finished = true;
+        log.log('Receiving data time out');
+        dispatch({ type: 'loadingHidden' });
+        noteReceiveTimeout(deps.alerts);
+      }, RECEIVE_TIMEOUT_MS);
+      receiveTimer = handle;
+      receiveTimers.add(handle);
+    },
+    openDevice(record) {
+      stopScan();
+      log.log('Opening device: ' + record.mac);
+      return deviceRouteParams(record);
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      scan.stop();
+      if (flushTimer !== null) timers.clearTimeout(flushTimer);
+      pendingList = null;
+      timers.clearTimeout(overlayTimer);
+      for (const handle of receiveTimers) timers.clearTimeout(handle);
+      receiveTimers.clear();
+      for (const exchange of exchanges) closeExchange(exchange);
+      exchanges.length = 0;
+    },
+  };
+}
