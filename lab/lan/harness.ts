@@ -1,0 +1,77 @@
+/**
+ * Helpers for tests and benchmarks that run the real LAN client against agents on loopback:
+ * fleets of many agents on their own addresses and port, and a transport that records every
+ * datagram in both directions.
+ */
+import type { UdpDatagram, UdpSocket, UdpTransport } from '../../src/platform/types';
+
+export interface AgentFleetOptions {
+  /** Agents live on 127.<net>.<host>; hosts 2, 3, ... (256 per /24, spilling into the next). */
+  net: [number, number];
+  port: number;
+  web?: boolean;
+  /** Per-agent fields over the defaults. */
+  agent?: (i: number) => Record<string, unknown>;
+}
+
+export function agentIp(net: [number, number], i: number): string {
+  const host = i + 2;
+  return `127.${net[0]}.${net[1] + Math.floor(host / 254)}.${(host % 254) + 1}`;
+}
+
+export function agentFleet(count: number, options: AgentFleetOptions): Record<string, unknown> {
+  const agents = Array.from({ length: count }, (_, i) => {
+    const hex = (0x100000 + i).toString(16).slice(-6);
+    return {
+      ip: agentIp(options.net, i),
+      serial: String(1000 + i),
+      mac: `a4cf12${hex}`,
+      mac_str: `A4:CF:12:${hex.slice(0, 2)}:${hex.slice(2, 4)}:${hex.slice(4)}`.toUpperCase(),
+      hostname: `agent-${i}`,
+      hardware: 'PX-200',
+      firmware: '2.4.1',
+      gateway: '127.0.0.1',
+      status: 1,
+      ...(options.agent?.(i) ?? {}),
+    };
+  });
+  return { port: options.port, web: options.web ?? false, agents };
+}
+
+export interface WireCapture {
+  /** Datagrams the client sent. */
+  out: (UdpDatagram & { at: number })[];
+  /** Datagrams the client's socket received. */
+  in: (UdpDatagram & { at: number })[];
+  /** The port the client's socket is bound to (0 until bound). */
+  boundPort: number;
+}
+
+export function capturingTransport(inner: UdpTransport): { transport: UdpTransport; capture: WireCapture } {
+  const capture: WireCapture = { out: [], in: [], boundPort: 0 };
+  const transport: UdpTransport = {
+    createSocket(): UdpSocket {
+      const s = inner.createSocket();
+      return {
+        async bind(port) {
+          const r = await s.bind(port);
+          capture.boundPort = r.port;
+          return r;
+        },
+        setBroadcast: (e) => s.setBroadcast(e),
+        send(data, port, address) {
+          capture.out.push({ data: data.slice(), address, port, at: Date.now() });
+          return s.send(data, port, address);
+        },
+        onMessage: (l) =>
+          s.onMessage((d) => {
+            capture.in.push({ ...d, data: d.data.slice(), at: Date.now() });
+            l(d);
+          }),
+        onError: (l) => s.onError(l),
+        close: () => s.close(),
+      };
+    },
+  };
+  return { transport, capture };
+}
