@@ -1,0 +1,95 @@
+/** The app shell in the browser: home, the notice screen, the way back, and each route's title bar. */
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { withLab } from './harness';
+
+const lab = withLab();
+
+const NOTICE_ROWS: ReadonlyArray<readonly [string, string]> = [
+  ['1.', 'Plovix needs Location Permission to scan nearby bluetooth device.'],
+  ['2.', 'Plovix needs Local Network Permission to scan nearby devices in LAN.'],
+  ['3.', 'Search with a complete or a segment of serial number (SN)'],
+  ['4.', 'Restart the app and device if no new information appears'],
+];
+
+async function expectHome(page: Page): Promise<void> {
+  await page.getByText('Plovix', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Scan with Bluetooth', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Search in LAN', exact: true }).waitFor();
+}
+
+/** Waits until the page has written `line` to the debug log. */
+async function logged(page: Page, logs: string[], line: string): Promise<void> {
+  if (logs.includes(line)) return;
+  await page.waitForEvent('console', { predicate: (m) => m.text() === line, timeout: 5000 }).catch(() => {
+    assert.fail(`expected the log line ${JSON.stringify(line)} in:\n${logs.join('\n')}`);
+  });
+}
+
+lab.journey('home shows the title "Plovix" and its two entries', async ({ page }) => {
+  await lab.open(page);
+  await expectHome(page);
+  await lab.screenshot(page, 'home');
+});
+
+lab.journey('the launch splash hides 3000 ms after the first adapter report', async ({ page, logs }) => {
+  await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+  await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
+  await lab.open(page);
+  await logged(page, logs, 'state: PoweredOn');
+  const splash = () => page.evaluate(() => document.documentElement.dataset.plovixSplash);
+  assert.equal(await splash(), 'shown');
+  await page.clock.runFor(2990);
+  assert.equal(await splash(), 'shown');
+  await page.clock.runFor(20);
+  assert.equal(await splash(), 'hidden');
+});
+
+lab.journey('"info" opens the notice with its four rows; "arrow-left" goes home', async ({ page, logs }) => {
+  await lab.open(page);
+  await page.getByRole('button', { name: 'info', exact: true }).click();
+  await page.getByText('Notice:', { exact: true }).waitFor();
+  for (const [number, text] of NOTICE_ROWS) {
+    await page.getByText(number, { exact: true }).waitFor();
+    assert.equal(await page.getByText(text, { exact: true }).textContent(), text);
+  }
+  // The notice has no title text and leaves the home entries behind.
+  assert.equal(await page.getByText('Plovix', { exact: true }).isVisible(), false);
+  await lab.screenshot(page, 'notice');
+  await logged(page, logs, 'Info function has been pressed');
+
+  await page.getByRole('button', { name: 'arrow-left', exact: true }).click();
+  await expectHome(page);
+  await logged(page, logs, 'navigating to home page');
+  assert.equal(await page.getByText('Notice:', { exact: true }).count(), 0);
+});
+
+lab.journey('"Scan with Bluetooth" opens "Result"; "arrow-left" goes home', async ({ page, logs }) => {
+  await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+  await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
+  await lab.open(page);
+  await page.getByRole('button', { name: 'Scan with Bluetooth', exact: true }).click();
+  await page.getByText('Result', { exact: true }).waitFor();
+  await logged(page, logs, 'Height of screen: 844');
+  await logged(page, logs, 'Width of screen: 390');
+  await page.getByText('Scanning with bluetooth', { exact: true }).waitFor();
+  await lab.screenshot(page, 'after-scan');
+  // The scanning overlay covers the screen, title bar included, for the scan's first 10 s.
+  await page.clock.runFor(10_000);
+  await page.getByText('Scanning with bluetooth', { exact: true }).waitFor({ state: 'hidden' });
+  await lab.screenshot(page, 'after-scan-results');
+  await page.getByRole('button', { name: 'arrow-left', exact: true }).click();
+  await expectHome(page);
+  assert.equal(await page.getByText('Result', { exact: true }).count(), 0);
+});
+
+lab.journey('"Search in LAN" opens "Result"; "arrow-left" goes home', async ({ page, logs }) => {
+  await lab.open(page);
+  await page.getByRole('button', { name: 'Search in LAN', exact: true }).click();
+  await page.getByText('Result', { exact: true }).waitFor();
+  await logged(page, logs, 'clinet want to try discovering through ZEKA');
+  await lab.screenshot(page, 'zeka-list');
+  await page.getByRole('button', { name: 'arrow-left', exact: true }).click();
+  await expectHome(page);
+  assert.equal(await page.getByText('Result', { exact: true }).count(), 0);
+});
