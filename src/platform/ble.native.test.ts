@@ -1,0 +1,223 @@
+/**
+ * The phone's BLE central against a hand-written stand-in for ble-plx's BleManager (the library
+ * ships no jest mock). Errors are the library's own BleError objects with its own codes, so a
+ * wrong constant in the adapter shows here.
+ */
+import fc from 'fast-check';
+import type { BleManagerLike } from './ble.native';
+import { base64ToBytes, bytesToBase64, createNativeBleCentral } from './ble.native';
+import type { Advertisement, ScanError } from './types';
+
+// The real error module: plain JS with no native parts.
+const { BleError, BleErrorCode, BleErrorCodeMessage } = jest.requireActual<
+  typeof import('react-native-ble-plx/src/BleError')
+>('react-native-ble-plx/src/BleError');
+
+jest.mock('react-native-ble-plx', () => {
+  const errors = jest.requireActual('react-native-ble-plx/src/BleError');
+  return {
+    BleErrorCode: errors.BleErrorCode,
+    BleManager: jest.fn(() => {
+      throw new Error('tests pass their own manager');
+    }),
+  };
+});
+
+function bleError(errorCode: number, reason: string | null = null) {
+  return new BleError(
+    { errorCode, attErrorCode: null, iosErrorCode: null, androidErrorCode: null, reason },
+    BleErrorCodeMessage,
+  );
+}
+
+type ScanCb = (error: InstanceType<typeof BleError> | null, device: { id: string; name: string | null; rssi: number | null } | null) => void;
+type MonitorCb = (error: InstanceType<typeof BleError> | null, ch: { value: string | null } | null) => void;
+
+/** Mimics ble-plx: Device objects with `mtu`, base64 values, "operation cancelled" after a monitor's remove. */
+function fakeManager({ mtu: reportedMtu }: { mtu?: number } = { mtu: 247 }) {
+  const calls: { method: string; args: unknown[] }[] = [];
+  let scanCb: ScanCb | null = null;
+  const monitors: MonitorCb[] = [];
+  let scanStart: Promise<void> = Promise.resolve();
+  const manager = {
+    onStateChange: jest.fn((_listener: (s: string) => void, _emitCurrent?: boolean) => ({ remove: jest.fn() })),
+    startDeviceScan: jest.fn((uuids: unknown, options: unknown, cb: ScanCb) => {
+      calls.push({ method: 'startDeviceScan', args: [uuids, options] });
+      scanCb = cb;
+      return scanStart;
+    }),
+    stopDeviceScan: jest.fn(() => Promise.resolve()),
+    isDeviceConnected: jest.fn(() => Promise.resolve(true)),
+    connectToDevice: jest.fn((id: string, options?: object) => {
+      calls.push({ method: 'connectToDevice', args: [id, options] });
+      return Promise.resolve({ id, mtu: reportedMtu });
+    }),
+    discoverAllServicesAndCharacteristicsForDevice: jest.fn((id: string) => Promise.resolve({ id })),
+    monitorCharacteristicForDevice: jest.fn((_id: string, _s: string, _c: string, cb: MonitorCb) => {
+      monitors.push(cb);
+      return {
+        remove: jest.fn(() => {
+          // ble-plx cancels the transaction, and the native side then reports the cancellation.
+          cb(bleError(BleErrorCode.OperationCancelled), null);
+        }),
+      };
+    }),
+    writeCharacteristicWithResponseForDevice: jest.fn(() => Promise.resolve({ value: null })),
+    cancelDeviceConnection: jest.fn((id: string) => Promise.resolve({ id })),
+  };
+  return {
+    manager,
+    asManager: manager as unknown as BleManagerLike,
+    calls,
+    scan: (...args: Parameters<ScanCb>) => scanCb?.(...args),
+    notify: (...args: Parameters<MonitorCb>) => monitors[monitors.length - 1](...args),
+    failScanStart(error: unknown) {
+      scanStart = Promise.reject(error);
+    },
+  };
+}
+
+function collectScan(central: ReturnType<typeof createNativeBleCentral>) {
+  const reports: { error: ScanError | null; advert: Advertisement | null }[] = [];
+  central.startScan((error, advert) => reports.push({ error, advert }));
+  return reports;
+}
+
+describe('scan', () => {
+  it.each([
+    ['LocationServicesDisabled', BleErrorCode.LocationServicesDisabled, 'locationDisabled'],
+    ['BluetoothPoweredOff', BleErrorCode.BluetoothPoweredOff, 'poweredOff'],
+    ['BluetoothUnauthorized', BleErrorCode.BluetoothUnauthorized, 'unauthorized'],
+    ['ScanStartFailed', BleErrorCode.ScanStartFailed, 'other'],
+    ['BluetoothUnsupported', BleErrorCode.BluetoothUnsupported, 'other'],
+    ['UnknownError', BleErrorCode.UnknownError, 'other'],
+  ])('a %s error is reported as %s', (_name, code, kind) => {
+    const fake = fakeManager();
+    const reports = collectScan(createNativeBleCentral({ manager: fake.asManager }));
+    fake.scan(bleError(code, 'from the stack'), null);
+    expect(reports).toHaveLength(1);
+    expect(reports[0].advert).toBeNull();
+    expect(reports[0].error?.kind).toBe(kind);
+    expect(reports[0].error?.message).toContain('from the stack');
+  });
+
+  it('scans with no filter and no options and passes id, name and RSSI of each advertisement', () => {
+    const fake = fakeManager();
+    const reports = collectScan(createNativeBleCentral({ manager: fake.asManager }));
+    fake.scan(null, { id: 'AA:BB', name: '10_M1_42', rssi: -60 });
+    fake.scan(null, { id: 'CC:DD', name: null, rssi: null });
+    expect(fake.calls[0]).toEqual({ method: 'startDeviceScan', args: [null, null] });
+    expect(reports.map((r) => r.advert)).toEqual([
+      { id: 'AA:BB', name: '10_M1_42', rssi: -60 },
+      { id: 'CC:DD', name: null, rssi: null },
+    ]);
+  });
+
+  it('reports a scan that cannot start as a scan error', async () => {
+    const fake = fakeManager();
+    fake.failScanStart(bleError(BleErrorCode.BluetoothPoweredOff));
+    const reports = collectScan(createNativeBleCentral({ manager: fake.asManager }));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(reports).toEqual([{ error: expect.objectContaining({ kind: 'poweredOff' }), advert: null }]);
+  });
+});
+
+describe('connect', () => {
+  it('asks for the MTU at connect on Android and returns the MTU the connection reports', async () => {
+    const fake = fakeManager({ mtu: 185 });
+    const central = createNativeBleCentral({ manager: fake.asManager, os: 'android' });
+    await expect(central.connect('AA:BB', { timeoutMs: 10000, requestMtu: 512 })).resolves.toEqual({ mtu: 185 });
+    expect(fake.calls).toContainEqual({ method: 'connectToDevice', args: ['AA:BB', { timeout: 10000, requestMTU: 512 }] });
+  });
+
+  it('does not ask for an MTU on iOS, which negotiates its own', async () => {
+    const fake = fakeManager({ mtu: 185 });
+    const central = createNativeBleCentral({ manager: fake.asManager, os: 'ios' });
+    await expect(central.connect('uuid-1', { requestMtu: 512 })).resolves.toEqual({ mtu: 185 });
+    expect(fake.calls).toContainEqual({ method: 'connectToDevice', args: ['uuid-1', {}] });
+  });
+
+  it.each([[undefined], [0], [Number.NaN]])('falls back to the ATT minimum 23 when the device reports mtu %p', async (mtu) => {
+    const central = createNativeBleCentral({ manager: fakeManager({ mtu }).asManager });
+    await expect(central.connect('AA:BB')).resolves.toEqual({ mtu: 23 });
+  });
+});
+
+describe('values cross the library as base64', () => {
+  const vectors: [number[], string][] = [
+    [[], ''],
+    [[0x00], 'AA=='],
+    [[0xff, 0xfe], '//4='],
+    [[0x66, 0x6f, 0x6f, 0x62, 0x61, 0x72], 'Zm9vYmFy'],
+    [[0x04, 0x01, 0x00, 0x05, 0x7b, 0x22, 0x61, 0x22, 0x7d], 'BAEABXsiYSJ9'],
+  ];
+
+  it.each(vectors)('write sends %p as %p', async (bytes, b64) => {
+    const fake = fakeManager();
+    const central = createNativeBleCentral({ manager: fake.asManager });
+    await central.write('AA:BB', '2342', '2301', Uint8Array.from(bytes));
+    expect(fake.manager.writeCharacteristicWithResponseForDevice).toHaveBeenCalledWith('AA:BB', '2342', '2301', b64);
+  });
+
+  it.each(vectors)('a notification of %p arrives as bytes from %p', (bytes, b64) => {
+    const fake = fakeManager();
+    const central = createNativeBleCentral({ manager: fake.asManager });
+    const got: (Uint8Array | null)[] = [];
+    central.monitor('AA:BB', '2342', '2302', (error, value) => {
+      expect(error).toBeNull();
+      got.push(value);
+    });
+    fake.notify(null, { value: b64 });
+    expect(got).toEqual([Uint8Array.from(bytes)]);
+  });
+
+  it('agrees with an independent base64 for any bytes, both ways', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 600 }), (bytes) => {
+        const b64 = Buffer.from(bytes).toString('base64');
+        expect(bytesToBase64(bytes)).toBe(b64);
+        expect(base64ToBytes(b64)).toEqual(bytes);
+      }),
+    );
+  });
+
+  it('hands an undecodable notification to the listener as an error', () => {
+    const fake = fakeManager();
+    const central = createNativeBleCentral({ manager: fake.asManager });
+    const listener = jest.fn();
+    central.monitor('AA:BB', '2342', '2302', listener);
+    fake.notify(null, { value: 'A' });
+    fake.notify(null, { value: 'ab$d' });
+    expect(listener.mock.calls.map(([error, value]) => [error instanceof Error, value])).toEqual([
+      [true, null],
+      [true, null],
+    ]);
+  });
+});
+
+describe('subscriptions', () => {
+  it('passes a link error to the monitor listener, and nothing after remove', () => {
+    const fake = fakeManager();
+    const central = createNativeBleCentral({ manager: fake.asManager });
+    const listener = jest.fn();
+    const sub = central.monitor('AA:BB', '2342', '2302', listener);
+    fake.notify(bleError(BleErrorCode.DeviceDisconnected), null);
+    expect(listener).toHaveBeenCalledTimes(1);
+    sub.remove(); // ble-plx answers with "operation cancelled", which must not reach the listener
+    sub.remove();
+    fake.notify(null, { value: 'AA==' });
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for the current adapter state when told to, and removes the subscription once', () => {
+    const fake = fakeManager();
+    const central = createNativeBleCentral({ manager: fake.asManager });
+    const sub = central.onStateChange(() => {}, true);
+    expect(fake.manager.onStateChange).toHaveBeenCalledWith(expect.any(Function), true);
+    sub.remove();
+    sub.remove();
+    const inner = fake.manager.onStateChange.mock.results[0].value as { remove: jest.Mock };
+    expect(inner.remove).toHaveBeenCalledTimes(1);
+  });
+});
