@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
-import { FlatList, StyleSheet, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { ScanningAnimation } from '@/app/overlays/ScanningAnimation';
 import { LoadingAnimation } from '@/app/overlays/LoadingAnimation';
@@ -72,15 +72,12 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
           />
         </View>
       ) : null}
-      <FlatList
-        data={visibleRecords(state)}
-        keyExtractor={(record) => String(record.key)}
-        renderItem={({ item }) => (
-          <ScanCard record={item} detailMode={state.detailMode} onTap={onTap} onOpen={onOpen} />
-        )}
-        contentContainerStyle={styles.list}
-        keyboardShouldPersistTaps="handled"
-      />
+      {/* A scan keeps at most 50 reports' worth of cards, so a plain scroll view holds them all. */}
+      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+        {visibleRecords(state).map((record) => (
+          <ScanCard key={record.key} record={record} detailMode={state.detailMode} onTap={onTap} onOpen={onOpen} />
+        ))}
+      </ScrollView>
       <ScanningAnimation isVisible={state.scanningShown} />
       <LoadingAnimation isVisible={state.loadingShown} />
     </View>

@@ -13,7 +13,7 @@ const HEIGHTS = [6, 11, 16] as const;
 export function SignalImage({ level }: { level: SignalLevel }) {
   const filled = BARS[level];
   return (
-    <View accessibilityRole="image" accessibilityLabel={LABELS[level]} style={styles.glyph}>
+    <View accessible accessibilityRole="image" accessibilityLabel={LABELS[level]} style={styles.glyph}>
       {HEIGHTS.map((height, i) => (
         <View key={i} style={[styles.bar, { height }, i < filled ? styles.on : styles.off]} />
       ))}

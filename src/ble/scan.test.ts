@@ -2,7 +2,7 @@ import { createAlertQueue } from '@/platform/alertQueue';
 import { createDebugLog } from '@/platform/debugLog';
 import { createFakeBle } from '@/platform/testing/fakes';
 import type { Advertisement, ScanErrorKind, ScanListener } from '@/platform/types';
-import { applyReport, createScanState, decodeName, get_Wifi_List, REPORT_LIMIT, type ScanRecord } from './scan';
+import { applyReport, createScanState, decodeName, get_Wifi_List, type ScanRecord } from './scan';
 
 describe('decodeName', () => {
   it.each([
