@@ -433,7 +433,7 @@ describe('default fleet', () => {
     expect(devices.some((d) => d.info.wi && d.info.ei)).toBe(true);
     expect(new Set(devices.map((d) => d.info.ndt))).toEqual(new Set([1, 2, 3, undefined]));
     const ssids = devices.flatMap((d) => d.networks.map((n) => n.ssid));
-    expect(ssids.some((s) => /[^\x00-\x7f]/.test(s))).toBe(true);
+    expect(ssids.some((s) => [...s].some((ch) => ch.charCodeAt(0) > 127))).toBe(true);
     expect(ssids.some((s) => s.includes('"'))).toBe(true);
     expect(devices.some((d) => d.networks.some((n) => n.rssi === -256))).toBe(true);
     expect(devices.some((d) => d.behaviour.listDelayMs === 9000)).toBe(true);
