@@ -1,12 +1,94 @@
+import type React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { ConnectionAnimation } from '@/app/overlays/connectionAnimation';
+import type { ScreenProps } from '@/app/routes';
+import { usePlatform } from '@/platform/PlatformProvider';
+import { createDeviceVisit } from './deviceVisit';
+import { useVisit } from './useVisit';
+import { equalsOne, memberText, networkQualityColour } from './values';
 
-// Placeholder until the screen is built.
-export function InBluDevice() {
+/**
+ * One Bluetooth device on a card: serial number, cloud state and ownership from the route
+ * parameters, network details read from the device when the screen opens.
+ */
+export function InBluDevice({ route, navigation }: ScreenProps<'InBluDevice'>) {
+  const params = route.params;
+  const { ble, log, alerts, crypto, timers } = usePlatform();
+  const { state } = useVisit(() => createDeviceVisit({ ble, log, alerts, crypto, timers }, params.selectedMac));
+  const { info } = state;
+  const online = equalsOne(params.selectedCloud);
+
   return (
-    <View style={styles.screen}>
-      <Text>InBluDevice</Text>
+    <View style={styles.page}>
+      <View
+        testID="device-card"
+        style={[styles.card, { borderTopColor: online ? ONLINE : OFFLINE }]}
+      >
+        <Line left={<Text style={styles.title}>{'S/N: ' + memberText(params.selectedSN)}</Text>} />
+        <Line
+          left={<Text style={styles.detail}>{'WIFI IP: ' + memberText(info.wi)}</Text>}
+          right={<Text style={styles.detail}>{'LAN IP: ' + memberText(info.ei)}</Text>}
+        />
+        <Line
+          left={<Text style={styles.detail}>{memberText(info.hw)}</Text>}
+          right={<Text style={styles.detail}>{memberText(params.selectedMac)}</Text>}
+        />
+        <Line
+          left={<Text style={styles.detail}>{'Cloud: ' + (online ? 'Online' : 'Offline')}</Text>}
+          right={<Text style={styles.detail}>{equalsOne(params.selectedUser) ? 'Owned' : 'Disowned'}</Text>}
+        />
+        <Line left={<Text style={styles.detail}>{'FW: ' + memberText(info.fw)}</Text>} />
+        <Line
+          left={<Text style={[styles.quality, { color: networkQualityColour(info.ndt) }]}>Network quality</Text>}
+          right={
+            <Text
+              accessibilityRole="link"
+              style={styles.link}
+              onPress={() => navigation.push('ManualAdd', params)}
+            >
+              Enter WiFi data
+            </Text>
+          }
+        />
+      </View>
+      <ConnectionAnimation isVisible={state.overlayShown} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+function Line({ left, right }: { left: React.ReactNode; right?: React.ReactNode }) {
+  return (
+    <View style={styles.line}>
+      <View style={styles.left}>{left}</View>
+      {right ? <View style={styles.right}>{right}</View> : null}
+    </View>
+  );
+}
+
+const ONLINE = 'green';
+const OFFLINE = 'orange';
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f2f2f2', padding: 12 },
+  card: {
+    flex: 1,
+    backgroundColor: 'white',
+    borderRadius: 8,
+    borderTopWidth: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    gap: 14,
+    shadowColor: 'black',
+    shadowOpacity: 0.12,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  left: { flexShrink: 1 },
+  right: { flexShrink: 1, alignItems: 'flex-end' },
+  title: { fontSize: 18, fontWeight: 'bold', color: 'black' },
+  detail: { fontSize: 13, color: 'grey' },
+  quality: { fontSize: 14, fontWeight: '600' },
+  link: { fontSize: 14, color: '#1a73e8', textDecorationLine: 'underline' },
+});

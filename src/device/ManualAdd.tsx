@@ -1,12 +1,106 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Feather } from '@expo/vector-icons';
+import { LoadingAnimation } from '@/app/overlays/LoadingAnimation';
+import type { ScreenProps } from '@/app/routes';
+import { usePlatform } from '@/platform/PlatformProvider';
+import { useVisit } from './useVisit';
+import { createWifiSettingsVisit } from './wifiSettingsVisit';
+import { WifiListDialog } from './WifiListDialog';
 
-// Placeholder until the screen is built.
-export function ManualAdd() {
+/**
+ * Where the user gives a Bluetooth device the Wi-Fi network to join: typed, or picked from the
+ * networks the device sees. "Connect" starts provisioning and returns to the device screen.
+ */
+export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
+  const { selectedMac } = route.params;
+  const { ble, log, alerts, crypto, timers } = usePlatform();
+  const { visit, state } = useVisit(() =>
+    createWifiSettingsVisit({ ble, log, alerts, crypto, timers }, selectedMac),
+  );
+
+  const dismissKeyboard = () => {
+    Keyboard.dismiss();
+    log.log('Keyboard has been dismissed');
+  };
+
   return (
-    <View style={styles.screen}>
-      <Text>ManualAdd</Text>
-    </View>
+    <Pressable style={styles.page} accessible={false} onPress={dismissKeyboard}>
+      <View style={styles.card}>
+        <View style={styles.ssidLine}>
+          <TextInput
+            accessibilityLabel="SSID"
+            style={[styles.input, styles.ssidInput]}
+            value={state.ssidInput}
+            onChangeText={visit.changeSsid}
+            placeholder={state.ssidPlaceholder}
+            placeholderTextColor={PLACEHOLDER}
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <Pressable accessibilityRole="button" accessibilityLabel="radio" onPress={visit.scan} hitSlop={8} style={styles.scan}>
+            <Feather name="radio" size={24} color="black" />
+          </Pressable>
+        </View>
+        <TextInput
+          accessibilityLabel="Password"
+          style={styles.input}
+          onChangeText={visit.changePassword}
+          placeholder="Password?"
+          placeholderTextColor={PLACEHOLDER}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          textContentType="password"
+        />
+        <Pressable
+          accessibilityRole="button"
+          style={styles.connect}
+          onPress={() => {
+            visit.connect();
+            navigation.goBack();
+          }}
+        >
+          <Text style={styles.connectText}>Connect</Text>
+        </Pressable>
+      </View>
+      <LoadingAnimation isVisible={state.loadingShown} />
+      <WifiListDialog
+        isOpen={state.listOpen}
+        networks={state.networks}
+        onChoose={visit.choose}
+        onClose={visit.closeList}
+      />
+    </Pressable>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const PLACEHOLDER = 'grey';
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f2f2f2', padding: 12 },
+  card: {
+    backgroundColor: 'white',
+    borderRadius: 8,
+    padding: 16,
+    gap: 14,
+    shadowColor: 'black',
+    shadowOpacity: 0.12,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  ssidLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  input: {
+    borderWidth: 1,
+    borderColor: '#ccc',
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    fontSize: 16,
+    color: 'black',
+  },
+  ssidInput: { flex: 1 },
+  scan: { padding: 6 },
+  connect: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 12, borderRadius: 6, backgroundColor: '#1a73e8' },
+  connectText: { color: 'white', fontSize: 16, fontWeight: '600' },
+});

@@ -1,0 +1,60 @@
+import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { NetworkEntry } from '@/link/contracts';
+
+/**
+ * The networks a device reported, in the order they came. Only a row or "Close WiFi List"
+ * closes it: taps beside the panel and the system's back action do nothing.
+ */
+export function WifiListDialog({
+  isOpen,
+  networks,
+  onChoose,
+  onClose,
+}: {
+  isOpen: boolean;
+  networks: readonly NetworkEntry[];
+  onChoose: (entry: NetworkEntry) => void;
+  onClose: () => void;
+}) {
+  return (
+    <Modal visible={isOpen} transparent animationType="fade" onRequestClose={() => {}}>
+      <View style={styles.backdrop}>
+        <View style={styles.panel} accessibilityLabel="WiFi list" accessibilityViewIsModal>
+          <FlatList
+            style={styles.list}
+            data={networks}
+            keyExtractor={(_, index) => String(index)}
+            renderItem={({ item }) => (
+              <Pressable accessibilityRole="button" style={styles.row} onPress={() => onChoose(item)}>
+                <Text style={styles.ssid} numberOfLines={1}>
+                  {item.text}
+                </Text>
+                <Text style={styles.rssi}>{'RSSI: ' + item.signal}</Text>
+              </Pressable>
+            )}
+            ItemSeparatorComponent={Separator}
+          />
+          <Pressable accessibilityRole="button" style={styles.close} onPress={onClose}>
+            <Text style={styles.closeText}>Close WiFi List</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center', padding: 20 },
+  panel: { backgroundColor: 'white', borderRadius: 10, width: '100%', maxWidth: 420, maxHeight: '80%', padding: 12 },
+  list: { flexGrow: 0 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 12, gap: 12 },
+  ssid: { flexShrink: 1, fontSize: 16, color: 'black' },
+  rssi: { fontSize: 14, color: 'grey' },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
+  close: { marginTop: 12, alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 18, borderRadius: 6, backgroundColor: '#1a73e8' },
+  closeText: { color: 'white', fontSize: 16, fontWeight: '600' },
+});

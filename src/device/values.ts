@@ -1,0 +1,31 @@
+/**
+ * How the device screens read the loosely typed values they are given: the digits of the route
+ * parameters and the members of a device's "doDebug" reply.
+ */
+
+/** An ownership or cloud digit counts as 1 when it is the number 1 or the one-character text "1". */
+export function equalsOne(digit: unknown): boolean {
+  return digit === 1 || digit === '1';
+}
+
+export const QUALITY_COLOURS = { 1: 'red', 2: '#00ab41', 3: 'orange' } as const;
+export const QUALITY_NEUTRAL = 'grey';
+
+/** The colour of "Network quality" for an `ndt` given as a number or as its digit text. */
+export function networkQualityColour(ndt: unknown): string {
+  const code = typeof ndt === 'string' && /^[0-9]$/.test(ndt) ? Number(ndt) : ndt;
+  if (code === 1 || code === 2 || code === 3) return QUALITY_COLOURS[code];
+  return QUALITY_NEUTRAL;
+}
+
+/** A reply member as shown after its label: absent (or null) shows nothing. */
+export function memberText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
