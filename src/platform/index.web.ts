@@ -3,7 +3,8 @@ import { createAlertQueue } from './alertQueue';
 import { createJsCrypto } from './crypto';
 import { createDebugLog } from './debugLog';
 import { globalTimers } from './timers';
-import type { PlatformServices, Zeka } from './types';
+import type { PlatformServices } from './types';
+import { createWebUdpTransport } from './udp.web';
 import { createWebBleCentral } from './web/ble';
 import { createBridgeClient } from './web/bridge';
 import { createWebNetState } from './web/net';
@@ -11,27 +12,19 @@ import { createWebPermissions } from './web/permissions';
 import { webScreen } from './web/screen';
 import { createWebSplash } from './web/splash';
 import { createWebUrlOpener } from './web/url';
-
-// TODO: replace with the LAN discovery client once its browser transport lands.
-function createIdleZeka(): Zeka {
-  return {
-    on() {},
-    discovery() {},
-    resetAck() {},
-    reset() {},
-    doReset() {},
-    close() {},
-  };
-}
+import { LOOPBACK_BROADCAST, createZekaClient } from './zeka';
 
 export function createPlatformServices(): PlatformServices {
   const log = createDebugLog((line) => console.log(line));
+  const udp = createWebUdpTransport();
   return {
     ble: createWebBleCentral(createBridgeClient('ble')),
     permissions: createWebPermissions(),
     crypto: createJsCrypto(),
     net: createWebNetState(createBridgeClient('net')),
-    createZeka: createIdleZeka,
+    // The lab's LAN devices answer on loopback addresses; its relay sends from this machine.
+    createZeka: () =>
+      createZekaClient({ transport: udp, log, timers: globalTimers, broadcastAddress: LOOPBACK_BROADCAST }),
     url: createWebUrlOpener(),
     alerts: createAlertQueue(),
     log,
