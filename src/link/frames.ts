@@ -268,8 +268,9 @@ export function fragmentMessage(
   }
 }
 
-/** A frame handler as the BLE central calls it, with a look at its buffered bytes for tests. */
+/** A frame handler as the BLE central calls it, with a look at its buffers for tests. */
 export interface FrameHandler extends NotifyListener {
+  /** Bytes held by its fullest reassembly buffer. */
   bufferedBytes(): number;
 }
 

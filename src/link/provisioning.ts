@@ -180,7 +180,7 @@ export function createProvisioningHandler(log: DebugLog, events: ProvisioningFra
       if (result.kind === 'complete') events.onWifiState(result.message);
     }
   };
-  return Object.assign(handler, { bufferedBytes: () => negotiation.length + state.length });
+  return Object.assign(handler, { bufferedBytes: () => Math.max(negotiation.length, state.length) });
 }
 
 // ---------------------------------------------------------------------------------------------
