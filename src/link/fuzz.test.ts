@@ -2,8 +2,8 @@
  * A million random and mutated notifications through each frame handler: nothing may throw, and
  * no reassembly buffer may grow past its bound. The generator is seeded, so a failure repeats.
  */
-import type { DebugLog, DeviceInformation, LogPart } from '@/platform/types';
-import type { NetworkEntry } from './contracts';
+import type { DebugLog, LogPart } from '@/platform/types';
+import type { DeviceInformation, NetworkEntry } from './contracts';
 import { createCustomDataHandler } from './deviceInfo';
 import { buildFrame, type FrameHandler, MAX_MESSAGE_BYTES } from './frames';
 import { createProvisioningHandler } from './provisioning';
