@@ -1,0 +1,50 @@
+/** The phone's platform: each service is one native library behind its interface. */
+import { Platform } from 'react-native';
+import { createNativeAlerts } from './alerts.native';
+import { createNativeBleCentral } from './ble.native';
+import { createJsCrypto } from './crypto';
+import { createDebugLog } from './debugLog';
+import { createLocalNetworkProbe } from './localNetworkProbe';
+import { createNativeNetState, watchWifiAddress } from './net.native';
+import { createNativePermissions } from './permissions.native';
+import { createNativeScreen } from './screen.native';
+import { createNativeSplash } from './splash.native';
+import { globalTimers } from './timers';
+import type { PlatformServices } from './types';
+import { createNativeUdpTransport } from './udp.native';
+import { createNativeUrlOpener } from './url.native';
+import { createZekaClient, subnetBroadcast } from './zeka';
+
+export function createPlatformServices(): PlatformServices {
+  const log = createDebugLog((line) => console.log(line));
+  const os = Platform.OS === 'ios' ? 'ios' : 'android';
+  const udp = createNativeUdpTransport();
+  const wifi = watchWifiAddress();
+
+  return {
+    ble: createNativeBleCentral({ os }),
+    permissions: createNativePermissions({
+      localNetworkProbe: createLocalNetworkProbe({ transport: udp, wifiAddress: wifi.fetch, timers: globalTimers }),
+    }),
+    // Random bytes come from globalThis.crypto.getRandomValues; without it key generation fails
+    // loudly rather than falling back to a weak source.
+    crypto: createJsCrypto(),
+    net: createNativeNetState(),
+    createZeka: () => {
+      const address = wifi.current();
+      const broadcast = address ? subnetBroadcast(address.ip, address.subnet) : null;
+      return createZekaClient({
+        transport: udp,
+        log,
+        timers: globalTimers,
+        ...(broadcast ? { broadcastAddress: broadcast } : {}),
+      });
+    },
+    url: createNativeUrlOpener(),
+    alerts: createNativeAlerts(),
+    log,
+    timers: globalTimers,
+    splash: createNativeSplash(),
+    screen: createNativeScreen(),
+  };
+}

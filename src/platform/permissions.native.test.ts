@@ -1,0 +1,80 @@
+import type { PermissionsAndroidLike, PlatformLike } from './permissions.native';
+import { createNativePermissions } from './permissions.native';
+
+function fakeAndroid(answers: Record<string, string> = {}) {
+  return {
+    check: jest.fn((_p: string) => Promise.resolve(true)),
+    request: jest.fn((p: string) => Promise.resolve(answers[p] ?? 'granted')),
+    requestMultiple: jest.fn((ps: string[]) => Promise.resolve(Object.fromEntries(ps.map((p) => [p, answers[p] ?? 'granted'])))),
+  };
+}
+
+const android = (release: string | undefined, api: number): PlatformLike => ({
+  OS: 'android',
+  Version: api,
+  constants: { Release: release },
+});
+const ios: PlatformLike = { OS: 'ios', Version: '17.4', constants: {} };
+
+const SCAN = 'android.permission.BLUETOOTH_SCAN';
+const CONNECT = 'android.permission.BLUETOOTH_CONNECT';
+const FINE = 'android.permission.ACCESS_FINE_LOCATION';
+
+describe('on Android', () => {
+  it.each([
+    ['8.1.0', 27],
+    ['12', 31],
+    ['14', 34],
+    ['abc', 33],
+  ])('reads release %p and API level %p from Platform', (release, api) => {
+    const p = createNativePermissions({ platform: android(release, api), android: fakeAndroid() as PermissionsAndroidLike });
+    expect(p.os).toBe('android');
+    expect(p.androidRelease()).toBe(release);
+    expect(p.androidApiLevel()).toBe(api);
+  });
+
+  it('reads a missing release as empty text', () => {
+    const p = createNativePermissions({ platform: android(undefined, 30), android: fakeAndroid() as PermissionsAndroidLike });
+    expect(p.androidRelease()).toBe('');
+  });
+
+  it('answers one per permission, keyed by full name, with unknown answers as denied', async () => {
+    const fake = fakeAndroid({ [SCAN]: 'granted', [CONNECT]: 'never_ask_again', [FINE]: 'weird' });
+    const p = createNativePermissions({ platform: android('13', 33), android: fake as PermissionsAndroidLike });
+    await expect(p.requestMultiple([SCAN, CONNECT, FINE])).resolves.toEqual({
+      [SCAN]: 'granted',
+      [CONNECT]: 'never_ask_again',
+      [FINE]: 'denied',
+    });
+    expect(fake.requestMultiple).toHaveBeenCalledWith([SCAN, CONNECT, FINE]);
+    await expect(p.request(FINE)).resolves.toBe('denied');
+    await expect(p.check(FINE)).resolves.toBe(true);
+    expect(p.GRANTED).toBe('granted');
+  });
+
+  it('allows the local network at once, without probing', async () => {
+    const probe = jest.fn(() => Promise.resolve(false));
+    const p = createNativePermissions({ platform: android('13', 33), android: fakeAndroid() as PermissionsAndroidLike, localNetworkProbe: probe });
+    await expect(p.checkLocalNetworkAccess()).resolves.toBe(true);
+    expect(probe).not.toHaveBeenCalled();
+  });
+});
+
+describe('on iOS', () => {
+  it('has no Android release or level and never calls PermissionsAndroid', async () => {
+    const fake = fakeAndroid();
+    const p = createNativePermissions({ platform: ios, android: fake as PermissionsAndroidLike });
+    expect([p.os, p.androidRelease(), p.androidApiLevel()]).toEqual(['ios', '', 0]);
+    await expect(p.check(FINE)).resolves.toBe(false);
+    await expect(p.request(FINE)).resolves.toBe('denied');
+    await expect(p.requestMultiple([SCAN])).resolves.toEqual({ [SCAN]: 'denied' });
+    expect([fake.check, fake.request, fake.requestMultiple].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+  });
+
+  it.each([true, false])('answers the local network query with the probe (%p)', async (allowed) => {
+    const probe = jest.fn(() => Promise.resolve(allowed));
+    const p = createNativePermissions({ platform: ios, android: fakeAndroid() as PermissionsAndroidLike, localNetworkProbe: probe });
+    await expect(p.checkLocalNetworkAccess()).resolves.toBe(allowed);
+    expect(probe).toHaveBeenCalledTimes(1);
+  });
+});

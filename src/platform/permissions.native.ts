@@ -1,0 +1,50 @@
+/**
+ * Run-time permissions on the phone: React Native's PermissionsAndroid and Platform. iOS has no
+ * permission call for the local network; its query is the probe of localNetworkProbe.ts.
+ */
+import { PermissionsAndroid, Platform } from 'react-native';
+import type { OsName, PermissionAnswer, Permissions } from './types';
+
+export interface PlatformLike {
+  OS: string;
+  Version: number | string;
+  constants: { Release?: string };
+}
+
+export type PermissionsAndroidLike = Pick<typeof PermissionsAndroid, 'check' | 'request' | 'requestMultiple'>;
+
+export interface NativePermissionsOptions {
+  platform?: PlatformLike;
+  android?: PermissionsAndroidLike;
+  /** iOS: whether the app may reach the local network (may show the system prompt). */
+  localNetworkProbe?: () => Promise<boolean>;
+}
+
+function answer(value: unknown): PermissionAnswer {
+  return value === 'granted' || value === 'never_ask_again' ? value : 'denied';
+}
+
+export function createNativePermissions(options: NativePermissionsOptions = {}): Permissions {
+  const platform = options.platform ?? (Platform as unknown as PlatformLike);
+  const android = options.android ?? PermissionsAndroid;
+  const os: OsName = platform.OS === 'android' ? 'android' : platform.OS === 'ios' ? 'ios' : 'web';
+  const onAndroid = os === 'android';
+  const probe = options.localNetworkProbe ?? (() => Promise.resolve(false));
+
+  return {
+    os,
+    androidRelease: () => (onAndroid ? String(platform.constants.Release ?? '') : ''),
+    androidApiLevel: () => (onAndroid && typeof platform.Version === 'number' ? platform.Version : 0),
+    GRANTED: 'granted',
+    check: (permission) => (onAndroid ? android.check(permission as never) : Promise.resolve(false)),
+    request: async (permission) =>
+      onAndroid ? answer(await android.request(permission as never)) : 'denied',
+    async requestMultiple(permissions) {
+      if (!onAndroid) return Object.fromEntries(permissions.map((p) => [p, 'denied' as const]));
+      const results = (await android.requestMultiple(permissions as never)) as Record<string, unknown>;
+      return Object.fromEntries(permissions.map((p) => [p, answer(results[p])]));
+    },
+    // Android grants local network use with the INTERNET permission; only iOS asks the user.
+    checkLocalNetworkAccess: () => (os === 'ios' ? probe() : Promise.resolve(true)),
+  };
+}
