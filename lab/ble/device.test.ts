@@ -6,6 +6,10 @@ import { createCipheriv, createHash, getDiffieHellman } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import fc from 'fast-check';
+
+import { SimDevice } from './device';
+
 import { type AppLink, appFragments, appFrame, bytesOf, hex, joinMessage, openLink } from './testkit';
 import { createBleWorld } from './world';
 
@@ -440,5 +444,46 @@ describe('default fleet', () => {
     expect(devices.some((d) => !d.behaviour.answerList)).toBe(true);
     expect(devices.some((d) => d.behaviour.rejectPassword)).toBe(true);
     expect(devices.some((d) => d.behaviour.publicKey !== 'valid')).toBe(true);
+  });
+});
+
+describe('robustness', () => {
+  const KNOWN_TYPES = [0x00, 0x04, 0x08, 0x0c, 0x24, 0x01, 0x09, 0x0d, 0x3d, 0x45, 0x4d];
+
+  const frameArb = fc.oneof(
+    fc.uint8Array({ maxLength: 40 }),
+    fc
+      .record({
+        type: fc.constantFrom(...KNOWN_TYPES),
+        fc: fc.integer({ min: 0, max: 255 }),
+        seq: fc.integer({ min: 0, max: 255 }),
+        data: fc.uint8Array({ maxLength: 60 }),
+        lengthDelta: fc.constantFrom(0, 0, 0, 1, -1, 200),
+      })
+      .map((f) => Uint8Array.from([f.type, f.fc, f.seq, (f.data.length + f.lengthDelta) & 0xff, ...f.data])),
+    // negotiation: a length frame, then a small parameter block with arbitrary numbers
+    fc
+      .record({ p: fc.uint8Array({ minLength: 1, maxLength: 8 }), g: fc.uint8Array({ maxLength: 2 }), k: fc.uint8Array({ maxLength: 8 }) })
+      .map(({ p, g, k }) => {
+        const block = [1, 0, p.length, ...p, 0, g.length, ...g, 0, k.length, ...k];
+        return Uint8Array.from([0x01, 4, 0, block.length, ...block]);
+      }),
+  );
+
+  it('no frame sequence makes the device throw, and what it sends fits the link', () => {
+    const clock = { now: () => 0, setTimeout: () => 0, clearTimeout: () => {} };
+    const config = createBleWorld({ devices: [{ id: ID, name: 'x', info: INFO, networks: NETWORKS }] }).device(ID).config;
+    fc.assert(
+      fc.property(fc.array(frameArb, { maxLength: 40 }), (frames) => {
+        const device = new SimDevice(config, clock, 0);
+        const sent: Uint8Array[] = [];
+        const session = device.openSession({ mtu: 23, notify: (v) => sent.push(v), drop: () => {} });
+        session.receive(appFrame(0x01, 4, 0, [0, 0, 20]));
+        for (const f of frames) session.receive(f);
+        for (const s of sent) expect(s.length).toBeLessThanOrEqual(20);
+        expect(device.record.errors.filter((e) => e.kind === 'internal')).toEqual([]);
+      }),
+      { numRuns: 500 },
+    );
   });
 });

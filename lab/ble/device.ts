@@ -45,7 +45,8 @@ export type DeviceErrorKind =
   | 'no-key'
   | 'decrypt'
   | 'not-from-app'
-  | 'connect-ap';
+  | 'connect-ap'
+  | 'internal';
 
 export interface DeviceError {
   t: number;
@@ -231,7 +232,6 @@ export class DeviceSession {
   private readonly buffers = new Map<number, Reassembler>();
   private readonly buffered = new Map<number, number>();
   private negotiationLength: number | null = null;
-  private dh: DiffieHellman | null = null;
   private key: Buffer | null = null;
   private ssid: Uint8Array | null = null;
   private password: Uint8Array | null = null;
@@ -263,6 +263,9 @@ export class DeviceSession {
     this.framesReceived += 1;
     try {
       this.handle(value);
+    } catch (e) {
+      // Whatever the app writes, the simulated firmware must not take the lab down with it.
+      this.error('internal', `handling the frame failed: ${(e as Error).message}`, value);
     } finally {
       const dropAfter = this.device.behaviour.dropAfterFrames;
       if (dropAfter !== null && this.framesReceived >= dropAfter && !this.closed) {
@@ -514,13 +517,20 @@ export class DeviceSession {
       this.error('public-key', `the app's public key is outside 2..p-2: ${appPublic.toString('hex')}`);
       return;
     }
-    const dh = createDiffieHellman(prime, generator);
-    const devicePublic = dh.generateKeys();
-    const secret = dh.computeSecret(appPublic);
+    let dh: DiffieHellman;
+    let devicePublic: Buffer;
+    let secret: Buffer;
+    try {
+      dh = createDiffieHellman(prime, generator);
+      devicePublic = dh.generateKeys();
+      secret = dh.computeSecret(appPublic);
+    } catch (e) {
+      this.error('negotiation', `key agreement failed: ${(e as Error).message}`);
+      return;
+    }
     const shared = Buffer.alloc(Math.max(prime.length, secret.length));
     secret.copy(shared, shared.length - secret.length);
     const keyText = createHash('md5').update(shared).digest('hex');
-    this.dh = dh;
     this.key = Buffer.from(keyText, 'ascii');
 
     const padded = Buffer.alloc(prime.length);
@@ -546,7 +556,7 @@ export class DeviceSession {
       primeHex: prime.toString('hex'),
       generatorHex: generator.toString('hex'),
       appPublicKeyHex: appPublic.toString('hex'),
-      privateKeyHex: this.dh.getPrivateKey().toString('hex'),
+      privateKeyHex: dh.getPrivateKey().toString('hex'),
       devicePublicKeyHex: padded.toString('hex'),
       sentPublicKeyHex: toHex(sent),
       sharedSecretHex: shared.toString('hex'),
