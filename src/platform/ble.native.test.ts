@@ -9,9 +9,11 @@ import { base64ToBytes, bytesToBase64, createNativeBleCentral } from './ble.nati
 import type { Advertisement, ScanError } from './types';
 
 // The real error module: plain JS with no native parts.
-const { BleError, BleErrorCode, BleErrorCodeMessage } = jest.requireActual<
-  typeof import('react-native-ble-plx/src/BleError')
->('react-native-ble-plx/src/BleError');
+const { BleError, BleErrorCode, BleErrorCodeMessage } = jest.requireActual<{
+  BleError: typeof import('react-native-ble-plx').BleError;
+  BleErrorCode: typeof import('react-native-ble-plx').BleErrorCode;
+  BleErrorCodeMessage: import('react-native-ble-plx').BleErrorCodeMessageMapping;
+}>('react-native-ble-plx/src/BleError');
 
 jest.mock('react-native-ble-plx', () => {
   const errors = jest.requireActual('react-native-ble-plx/src/BleError');

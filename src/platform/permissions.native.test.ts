@@ -9,6 +9,8 @@ function fakeAndroid(answers: Record<string, string> = {}) {
   };
 }
 
+const asAndroid = (fake: ReturnType<typeof fakeAndroid>) => fake as unknown as PermissionsAndroidLike;
+
 const android = (release: string | undefined, api: number): PlatformLike => ({
   OS: 'android',
   Version: api,
@@ -27,20 +29,20 @@ describe('on Android', () => {
     ['14', 34],
     ['abc', 33],
   ])('reads release %p and API level %p from Platform', (release, api) => {
-    const p = createNativePermissions({ platform: android(release, api), android: fakeAndroid() as PermissionsAndroidLike });
+    const p = createNativePermissions({ platform: android(release, api), android: asAndroid(fakeAndroid()) });
     expect(p.os).toBe('android');
     expect(p.androidRelease()).toBe(release);
     expect(p.androidApiLevel()).toBe(api);
   });
 
   it('reads a missing release as empty text', () => {
-    const p = createNativePermissions({ platform: android(undefined, 30), android: fakeAndroid() as PermissionsAndroidLike });
+    const p = createNativePermissions({ platform: android(undefined, 30), android: asAndroid(fakeAndroid()) });
     expect(p.androidRelease()).toBe('');
   });
 
   it('answers one per permission, keyed by full name, with unknown answers as denied', async () => {
     const fake = fakeAndroid({ [SCAN]: 'granted', [CONNECT]: 'never_ask_again', [FINE]: 'weird' });
-    const p = createNativePermissions({ platform: android('13', 33), android: fake as PermissionsAndroidLike });
+    const p = createNativePermissions({ platform: android('13', 33), android: asAndroid(fake) });
     await expect(p.requestMultiple([SCAN, CONNECT, FINE])).resolves.toEqual({
       [SCAN]: 'granted',
       [CONNECT]: 'never_ask_again',
@@ -54,7 +56,7 @@ describe('on Android', () => {
 
   it('allows the local network at once, without probing', async () => {
     const probe = jest.fn(() => Promise.resolve(false));
-    const p = createNativePermissions({ platform: android('13', 33), android: fakeAndroid() as PermissionsAndroidLike, localNetworkProbe: probe });
+    const p = createNativePermissions({ platform: android('13', 33), android: asAndroid(fakeAndroid()), localNetworkProbe: probe });
     await expect(p.checkLocalNetworkAccess()).resolves.toBe(true);
     expect(probe).not.toHaveBeenCalled();
   });
@@ -63,7 +65,7 @@ describe('on Android', () => {
 describe('on iOS', () => {
   it('has no Android release or level and never calls PermissionsAndroid', async () => {
     const fake = fakeAndroid();
-    const p = createNativePermissions({ platform: ios, android: fake as PermissionsAndroidLike });
+    const p = createNativePermissions({ platform: ios, android: asAndroid(fake) });
     expect([p.os, p.androidRelease(), p.androidApiLevel()]).toEqual(['ios', '', 0]);
     await expect(p.check(FINE)).resolves.toBe(false);
     await expect(p.request(FINE)).resolves.toBe('denied');
@@ -73,7 +75,7 @@ describe('on iOS', () => {
 
   it.each([true, false])('answers the local network query with the probe (%p)', async (allowed) => {
     const probe = jest.fn(() => Promise.resolve(allowed));
-    const p = createNativePermissions({ platform: ios, android: fakeAndroid() as PermissionsAndroidLike, localNetworkProbe: probe });
+    const p = createNativePermissions({ platform: ios, android: asAndroid(fakeAndroid()), localNetworkProbe: probe });
     await expect(p.checkLocalNetworkAccess()).resolves.toBe(allowed);
     expect(probe).toHaveBeenCalledTimes(1);
   });
