@@ -197,7 +197,7 @@ describe('closing', () => {
   it.each([
     ['does not parse', { behaviour: { infoText: '{"wi":"192.168.1.34","fw":' } }, 1],
     ['never comes', { behaviour: { answerInfo: false } }, 0],
-  ])('a reply that %s: labels stay empty; closing cancels %i time(s)', async (_what, device, cancels) => {
+  ])('a reply that %s: labels stay empty; closing cancels only a replied connection', async (_what, device, cancels) => {
     const t = await openDevice(device);
     await advance(7000);
     expect(screen.queryByText('Scanning...')).toBeNull();

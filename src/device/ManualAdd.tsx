@@ -24,7 +24,7 @@ export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
   };
 
   return (
-    <Pressable style={styles.page} accessible={false} onPress={dismissKeyboard}>
+    <Pressable testID="wifi-settings" style={styles.page} accessible={false} onPress={dismissKeyboard}>
       <View style={styles.card}>
         <View style={styles.ssidLine}>
           <TextInput

@@ -25,7 +25,7 @@ export function WifiListDialog({
             data={networks}
             keyExtractor={(_, index) => String(index)}
             renderItem={({ item }) => (
-              <Pressable accessibilityRole="button" style={styles.row} onPress={() => onChoose(item)}>
+              <Pressable testID="wifi-row" accessibilityRole="button" style={styles.row} onPress={() => onChoose(item)}>
                 <Text style={styles.ssid} numberOfLines={1}>
                   {item.text}
                 </Text>
