@@ -1,0 +1,149 @@
+#!/usr/bin/env bash
+# `npm test`: every check of the project, in order:
+#   types, lint, jest, the web build, the browser journeys, the Android and iOS bundles, and the
+#   native prebuild check. Jest and the browser journeys count their real tests; every other step
+#   counts as one check (the prebuild check reports its own counts).
+# Logs and machine-readable results go to artifacts/test-results/. The last line of the output
+# is "N passed, N failed" (", N skipped" when some were skipped); the exit status is 1 when
+# anything failed.
+set -u -o pipefail
+
+root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+cd "$root"
+out="$root/artifacts/test-results"
+rm -rf "$out"
+mkdir -p "$out"
+export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
+
+passed=0
+failed=0
+skipped=0
+summary=()
+started=$SECONDS
+
+note() {
+  # note NAME PASSED FAILED SKIPPED SECONDS
+  passed=$((passed + $2))
+  failed=$((failed + $3))
+  skipped=$((skipped + $4))
+  local mark="ok  "
+  [ "$3" -gt 0 ] && mark="FAIL"
+  local line
+  line="$(printf '%s %-22s %4d passed %3d failed %3d skipped %5ss' "$mark" "$1" "$2" "$3" "$4" "$5")"
+  summary+=("$line")
+  echo "$line"
+}
+
+# run NAME LOGFILE CMD...: runs a step with its output in LOGFILE; shows the tail when it fails.
+run() {
+  local name=$1 log=$2
+  shift 2
+  echo "› $name"
+  local t0=$SECONDS
+  "$@" >"$log" 2>&1
+  local rc=$?
+  step_seconds=$((SECONDS - t0))
+  if [ $rc -ne 0 ]; then
+    echo "  $name failed (exit $rc); last lines of $log:"
+    tail -n 40 "$log" | sed 's/^/  | /'
+  fi
+  return $rc
+}
+
+# one NAME CMD...: a step that counts as one check.
+one() {
+  local name=$1
+  shift
+  if run "$name" "$out/$name.log" "$@"; then
+    note "$name" 1 0 0 "$step_seconds"
+  else
+    note "$name" 0 1 0 "$step_seconds"
+  fi
+}
+
+one typecheck npm run --silent typecheck
+one lint npm run --silent lint
+
+# Jest, counted from its JSON report; suites that fail to run count as failures too.
+run jest "$out/jest.log" npx jest --ci --json --outputFile="$out/jest.json"
+jest_rc=$?
+if [ -s "$out/jest.json" ]; then
+  read -r jp jf js <<<"$(node -e '
+    const r = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
+    const broken = r.numRuntimeErrorTestSuites || 0;
+    console.log(r.numPassedTests, r.numFailedTests + broken, (r.numPendingTests || 0) + (r.numTodoTests || 0));
+  ' "$out/jest.json")"
+  [ "$jest_rc" -ne 0 ] && [ "$jf" -eq 0 ] && jf=1
+  note jest "$jp" "$jf" "$js" "$step_seconds"
+else
+  note jest 0 1 0 "$step_seconds"
+fi
+
+one web-build npx expo export --platform web --output-dir dist-web
+
+# Browser journeys: node's test runner, spec output to the log and TAP to a file to count.
+if [ -f dist-web/index.html ]; then
+  shopt -s nullglob
+  e2e_files=(tests/e2e/*.e2e.ts)
+  shopt -u nullglob
+  if [ ${#e2e_files[@]} -eq 0 ]; then
+    note e2e 0 0 0 0
+  else
+    run e2e "$out/e2e.log" node --import tsx --test --test-concurrency=1 \
+      --test-reporter=spec --test-reporter-destination=stdout \
+      --test-reporter=tap --test-reporter-destination="$out/e2e.tap" "${e2e_files[@]}"
+    e2e_rc=$?
+    count() {
+      local n
+      n=$(sed -n "s/^# $1 \([0-9][0-9]*\)$/\1/p" "$out/e2e.tap" | tail -n 1)
+      echo "${n:-0}"
+    }
+    if [ -s "$out/e2e.tap" ] && grep -q '^# pass [0-9]' "$out/e2e.tap"; then
+      ep=$(count pass)
+      ef=$(($(count fail) + $(count cancelled)))
+      es=$(($(count skipped) + $(count todo)))
+      [ "$e2e_rc" -ne 0 ] && [ "$ef" -eq 0 ] && ef=1
+      grep -q 'browser tests skipped: no Chromium found' "$out/e2e.log" &&
+        echo "  browser tests skipped: no Chromium found"
+      note e2e "$ep" "$ef" "$es" "$step_seconds"
+    else
+      note e2e 0 1 0 "$step_seconds"
+    fi
+  fi
+else
+  echo "› e2e not run: no web build"
+  note e2e 0 1 0 0
+fi
+
+one android-bundle bash scripts/bundle-phone.sh android
+one ios-bundle bash scripts/bundle-phone.sh ios
+
+# The native projects' prebuild check, when the project has one; it reports its own counts.
+if [ -f scripts/check-prebuild.sh ]; then
+  run prebuild "$out/prebuild.log" bash scripts/check-prebuild.sh
+  pre_rc=$?
+  line="$(grep -E '^prebuild: [0-9]+ passed, [0-9]+ failed' "$out/prebuild.log" | tail -n 1)"
+  if grep -q '^prebuild check skipped' "$out/prebuild.log"; then
+    grep '^prebuild check skipped' "$out/prebuild.log" | sed 's/^/  /'
+    note prebuild 0 0 1 "$step_seconds"
+  elif [ -n "$line" ]; then
+    pp=$(sed -E 's/^prebuild: ([0-9]+) passed.*/\1/' <<<"$line")
+    pf=$(sed -E 's/.* ([0-9]+) failed.*/\1/' <<<"$line")
+    [ "$pre_rc" -ne 0 ] && [ "$pf" -eq 0 ] && pf=1
+    note prebuild "$pp" "$pf" 0 "$step_seconds"
+  elif [ "$pre_rc" -eq 0 ]; then
+    note prebuild 1 0 0 "$step_seconds"
+  else
+    note prebuild 0 1 0 "$step_seconds"
+  fi
+fi
+
+echo
+echo "Summary (logs in artifacts/test-results/, $((SECONDS - started))s in all):"
+printf '  %s\n' "${summary[@]}"
+if [ "$skipped" -gt 0 ]; then
+  echo "$passed passed, $failed failed, $skipped skipped"
+else
+  echo "$passed passed, $failed failed"
+fi
+[ "$failed" -eq 0 ]
