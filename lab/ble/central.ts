@@ -52,6 +52,11 @@ export class LabBleError extends Error {
     super(message);
     this.name = 'BleError';
   }
+
+  /** The code under the name the lab's bridge passes on to the browser. */
+  get kind(): string {
+    return this.code;
+  }
 }
 
 /** What a central sees of the world it lives in. */
