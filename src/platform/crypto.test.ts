@@ -81,8 +81,12 @@ describe('Diffie-Hellman over the RFC 2409 1024-bit group', () => {
     await expect(crypto.createModp2().computeSecret(Uint8Array.of(5))).rejects.toThrow(/no key pair/);
   });
 
-  it('modPow matches a plain square-and-multiply on random operands', () => {
-    const m = BigInt('0x' + MODP2_PRIME_HEX);
+  it.each([
+    ['the group prime', BigInt('0x' + MODP2_PRIME_HEX)],
+    ['a small odd modulus', 1000003n],
+    ['an even modulus', 2n ** 521n - 2n],
+    ['a modulus just above a power of two', 2n ** 512n + 1n],
+  ])('modPow matches a plain square-and-multiply modulo %s', (_name, m) => {
     for (let i = 0; i < 20; i++) {
       const b = bytesToBigInt(nodeCrypto.randomBytes(128));
       const e = bytesToBigInt(nodeCrypto.randomBytes(1 + (i % 40)));

@@ -54,23 +54,44 @@ export function bigIntToBytes(value: bigint, length?: number): Uint8Array {
   return out;
 }
 
+/**
+ * Barrett reduction modulo a fixed modulus: x mod m for 0 <= x < m^2 with multiplications and
+ * shifts only. Hermes divides BigInts some twenty times slower than it multiplies them, so this
+ * is what keeps key agreement fast on the phone; V8 runs it about as fast as `%`.
+ */
+function barrett(modulus: bigint): (x: bigint) => bigint {
+  const k = BigInt(modulus.toString(2).length);
+  const mu = (1n << (2n * k)) / modulus;
+  const down = k - 1n;
+  const up = k + 1n;
+  return (x) => {
+    let r = x - (((x >> down) * mu) >> up) * modulus;
+    while (r >= modulus) r -= modulus;
+    return r;
+  };
+}
+
+let primeReducer: ((x: bigint) => bigint) | null = null;
+
 /** base^exponent mod modulus, left to right with a fixed 4-bit window. */
 export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
   if (modulus === 1n) return 0n;
-  const b = ((base % modulus) + modulus) % modulus;
+  if (exponent < 0n) throw new Error('modPow: negative exponent');
+  const reduce = modulus === PRIME ? (primeReducer ??= barrett(PRIME)) : barrett(modulus);
+  const b = reduce(((base % modulus) + modulus) % modulus);
   const table: bigint[] = [1n, b];
-  for (let i = 2; i < 16; i++) table.push((table[i - 1] * b) % modulus);
+  for (let i = 2; i < 16; i++) table.push(reduce(table[i - 1] * b));
   const hex = exponent.toString(16);
   let result = 1n;
   for (let i = 0; i < hex.length; i++) {
     if (i > 0) {
-      result = (result * result) % modulus;
-      result = (result * result) % modulus;
-      result = (result * result) % modulus;
-      result = (result * result) % modulus;
+      result = reduce(result * result);
+      result = reduce(result * result);
+      result = reduce(result * result);
+      result = reduce(result * result);
     }
     const digit = parseInt(hex[i], 16);
-    if (digit !== 0) result = (result * table[digit]) % modulus;
+    if (digit !== 0) result = reduce(result * table[digit]);
   }
   return result;
 }

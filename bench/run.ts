@@ -1,0 +1,36 @@
+/**
+ * Runs every benchmark module in this folder (each exports `run()`), one after another.
+ * `npm run bench` runs them all; `npm run bench -- link` only those whose file name matches.
+ */
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+interface BenchModule {
+  run?: () => unknown;
+}
+
+async function main(): Promise<void> {
+  const folder = __dirname;
+  const filters = process.argv.slice(2);
+  const files = readdirSync(folder)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && f !== 'run.ts')
+    .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
+    .sort();
+  let failed = 0;
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(join(folder, file)).href)) as BenchModule & { default?: BenchModule };
+    const run = mod.run ?? mod.default?.run;
+    if (typeof run !== 'function') continue;
+    console.log(`\n== ${file} ==`);
+    try {
+      await run();
+    } catch (error) {
+      failed++;
+      console.error(`${file} failed:`, error);
+    }
+  }
+  if (failed > 0) process.exitCode = 1;
+}
+
+void main();
