@@ -1,10 +1,14 @@
 /**
- * Runs every benchmark module in this folder (each exports `run()`), one after another.
+ * Runs every benchmark module in this folder that exports `run()`, one after another.
  * `npm run bench` runs them all; `npm run bench -- link` only those whose file name matches.
+ * Files without a `run` export (scripts, bundle entries) are not imported, so importing never
+ * starts them as a side effect.
  */
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+
+const EXPORTS_RUN = /export\s+(async\s+)?function\s+run\b|export\s+(const|let)\s+run\b|export\s*\{[^}]*\brun\b/;
 
 interface BenchModule {
   run?: () => unknown;
@@ -16,6 +20,7 @@ async function main(): Promise<void> {
   const files = readdirSync(folder)
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && f !== 'run.ts')
     .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
+    .filter((f) => EXPORTS_RUN.test(readFileSync(join(folder, f), 'utf8')))
     .sort();
   let failed = 0;
   for (const file of files) {
