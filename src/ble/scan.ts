@@ -153,6 +153,7 @@ export function get_Wifi_List(deps: ScanDeps, callbacks: ScanCallbacks): ScanHan
     callbacks.onAlertedError?.(error.kind);
   };
 
+  deps.log.log('Scanning for BLE devices');
   deps.ble.startScan((error, advert) => {
     if (stopped) return;
     if (error) {
