@@ -1,12 +1,152 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
+import { usePlatform } from '@/platform/PlatformProvider';
+import { TitleButton } from '@/app/TitleButton';
+import type { ScreenProps } from '@/app/routes';
+import type { ListedRecord } from './deviceList';
+import { DialogLayer } from './DialogLayer';
+import { cardStyles, Item, TEXT_GREY } from './Item';
+import { initialLanListState, openLanVisit, type EmptyContent, type LanListState, type LanVisit } from './lanVisit';
+import { LoadingContent } from './LoadingContent';
+import { LoginModalContent } from './LoginModalContent';
+import { MessageContent } from './MessageContent';
 
-// Placeholder until the screen is built.
-export function DeviceListView() {
+const noSubscription = () => () => {};
+const initialSnapshot = (): LanListState => initialLanListState;
+
+function EmptyCard({ content }: { content: EmptyContent }) {
+  if (content === 'none') return null;
   return (
-    <View style={styles.screen}>
-      <Text>ZekaList</Text>
+    <View style={[cardStyles.card, styles.emptyCard]}>
+      <Text style={styles.emptyText}>{content === 'noDevice' ? 'No Device In LAN' : 'No WiFi connection'}</Text>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+/** The LAN device list: the devices that the discovery client reports while the phone is on Wi-Fi. */
+export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
+  const platform = usePlatform();
+  const [visit, setVisit] = useState<LanVisit | null>(null);
+
+  useEffect(() => {
+    const opened = openLanVisit(platform);
+    setVisit(opened);
+    return () => opened.close();
+    // One visit per mount: the platform services do not change while the screen is open.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      if (!visit) return noSubscription();
+      const sub = visit.subscribe(listener);
+      return () => sub.remove();
+    },
+    [visit],
+  );
+  const state = useSyncExternalStore(subscribe, visit ? visit.getState : initialSnapshot);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <View style={styles.titleButtons}>
+          <TitleButton icon="search" onPress={() => visit?.toggleSearch()} />
+          <TitleButton icon="radio" onPress={() => visit?.manualDiscovery()} />
+        </View>
+      ),
+    });
+  }, [navigation, visit]);
+
+  const setLoading = useCallback((shown: boolean) => visit?.setLoadingModal(shown), [visit]);
+  const resetAck = useCallback(
+    (mac: string, completion: () => void) => visit?.resetAck(mac, completion),
+    [visit],
+  );
+  const renderItem = useCallback(
+    ({ item }: { item: ListedRecord }) => <Item record={item} setLoading={setLoading} resetAck={resetAck} />,
+    [setLoading, resetAck],
+  );
+
+  return (
+    <View style={styles.screen}>
+      {state.search.isVisable ? (
+        <View style={styles.searchBar}>
+          <TextInput
+            style={styles.searchInput}
+            placeholder="Search..."
+            placeholderTextColor="#888"
+            autoFocus
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={state.search.keyword}
+            onChangeText={(text) => visit?.updateSearch(text)}
+            accessibilityLabel="Search"
+          />
+        </View>
+      ) : null}
+      <FlatList
+        data={state.display}
+        keyExtractor={(record) => String(record.serial)}
+        renderItem={renderItem}
+        ListEmptyComponent={<EmptyCard content={state.emptyComponent} />}
+        contentContainerStyle={styles.list}
+        keyboardShouldPersistTaps="handled"
+      />
+
+      <DialogLayer
+        visible={state.loading.isVisable}
+        onHidden={() => visit?.loadingHidden()}
+        onRequestClose={() => {}}
+        label="LAN loading overlay"
+      >
+        <LoadingContent />
+      </DialogLayer>
+
+      <DialogLayer
+        visible={state.auth.isVisable}
+        onHidden={() => visit?.authHidden()}
+        onRequestClose={() => visit?.closeLoginModal()}
+        onPressBeside={() => visit?.closeLoginModal()}
+        label="Credential dialog"
+      >
+        {state.auth.isVisable ? (
+          <LoginModalContent
+            key={state.authShowing}
+            mac={state.auth.mac}
+            option={state.auth.option}
+            onPress={(mac, entries) => visit?.onReset(mac, entries)}
+            onClose={() => visit?.closeLoginModal()}
+          />
+        ) : null}
+      </DialogLayer>
+
+      <DialogLayer
+        visible={state.message.isVisable}
+        onRequestClose={() => visit?.hideMessageModal()}
+        onPressBeside={() => visit?.hideMessageModal()}
+        label="Message dialog"
+      >
+        <MessageContent text={state.message.text} onClose={() => visit?.hideMessageModal()} />
+      </DialogLayer>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f4f4f4' },
+  titleButtons: { flexDirection: 'row', alignItems: 'center' },
+  searchBar: { paddingHorizontal: 12, paddingTop: 10, paddingBottom: 4 },
+  searchInput: {
+    backgroundColor: 'white',
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#ddd',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    fontSize: 16,
+    color: 'black',
+  },
+  list: { paddingVertical: 6 },
+  emptyCard: { borderTopColor: TEXT_GREY, alignItems: 'center' },
+  emptyText: { color: TEXT_GREY, fontSize: 15, textAlign: 'center' },
+});

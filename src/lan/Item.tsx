@@ -1,0 +1,85 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { usePlatform } from '@/platform/PlatformProvider';
+import type { ListedRecord } from './deviceList';
+import { openWebInterface } from './cardActions';
+import { STATUS_NORMAL } from './search';
+
+export const NORMAL_GREEN = 'green';
+export const FAULT_AMBER = '#e8af04';
+export const ACTION_BLUE = '#4ad7ff';
+export const TEXT_GREY = '#666666';
+
+interface Props {
+  record: ListedRecord | null | undefined;
+  /** Shows or hides the LAN loading overlay, leaving its after-hide action as it is. */
+  setLoading: (shown: boolean) => void;
+  /** Asks the device to acknowledge a factory reset; the completion runs once it is on its way. */
+  resetAck: (mac: string, completion: () => void) => void;
+}
+
+/** One LAN device: its addresses and state; the whole card is its one action. */
+export const Item = memo(function Item({ record, setLoading, resetAck }: Props) {
+  const platform = usePlatform();
+  if (!record) return null;
+  const normal = record.status === STATUS_NORMAL;
+  const colour = normal ? NORMAL_GREEN : FAULT_AMBER;
+  const action = normal ? 'Login to GUI' : 'Factory Reset';
+  const onPress = () => {
+    if (normal) openWebInterface(platform, record);
+    else resetAck(record.mac, () => setLoading(true));
+  };
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`${record.hostname ?? ''} ${action}`.trim()}
+      style={[styles.card, { borderTopColor: colour }]}
+      testID={'lan-card-' + record.serial}
+    >
+      <Text style={styles.title}>{record.hostname}</Text>
+      <Text style={styles.text}>{record.ip}</Text>
+      <View style={styles.row}>
+        <Text style={[styles.text, styles.half]}>{'S/N: ' + record.serial}</Text>
+        <Text style={[styles.text, styles.half, styles.right]}>{record.mac_str}</Text>
+      </View>
+      <View style={styles.row}>
+        <Text style={[styles.text, styles.fourTenths]}>{record.hardware}</Text>
+        <Text style={[styles.text, styles.sixTenths, styles.right]}>{record.firmware}</Text>
+      </View>
+      <View style={styles.row}>
+        <Text style={[styles.half, { color: colour }]}>{record.status}</Text>
+        <Text style={[styles.half, styles.right, { color: ACTION_BLUE }]}>{action}</Text>
+      </View>
+    </Pressable>
+  );
+});
+
+export const cardStyles = StyleSheet.create({
+  card: {
+    backgroundColor: 'white',
+    borderTopWidth: 4,
+    borderRadius: 6,
+    marginHorizontal: 12,
+    marginVertical: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    gap: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.08,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 1,
+  },
+});
+
+const styles = StyleSheet.create({
+  card: cardStyles.card,
+  title: { fontWeight: 'bold', fontSize: 18, color: TEXT_GREY },
+  text: { color: TEXT_GREY, fontSize: 14 },
+  row: { flexDirection: 'row' },
+  half: { flex: 5, fontSize: 14 },
+  fourTenths: { flex: 4 },
+  sixTenths: { flex: 6 },
+  right: { textAlign: 'right' },
+});

@@ -1,0 +1,66 @@
+import { useRef } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { CredentialEntry } from '@/platform/types';
+import { DialogCard } from './DialogLayer';
+import { LoginOption } from './LoginOption';
+
+export const CLOSE_GREY = '#9e9e9e';
+export const RESET_GREEN = '#8bc34a';
+
+/** The factory reset's credential form. */
+export function LoginModalContent({
+  mac,
+  option,
+  onPress,
+  onClose,
+}: {
+  mac: string | null | undefined;
+  option: string | null | undefined;
+  onPress: (mac: string | null | undefined, entries: CredentialEntry[]) => void;
+  onClose: () => void;
+}) {
+  const entries = useRef<(() => CredentialEntry[]) | null>(null);
+  const card = (
+    <DialogCard style={styles.card}>
+      <Text style={styles.title}>Reset to Factory Default</Text>
+      <Text style={styles.grey}>This will clear all settings and</Text>
+      <Text style={styles.grey}>reset device to default values.</Text>
+      <LoginOption option={option} entries={entries} />
+      <View style={styles.buttons}>
+        <Pressable accessibilityRole="button" onPress={onClose} style={[styles.button, { backgroundColor: CLOSE_GREY }]}>
+          <Text style={styles.buttonText}>Close</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => onPress(mac, entries.current ? entries.current() : [])}
+          style={[styles.button, { backgroundColor: RESET_GREEN }]}
+        >
+          <Text style={styles.buttonText}>Reset</Text>
+        </Pressable>
+      </View>
+    </DialogCard>
+  );
+  if (Platform.OS !== 'ios') return card;
+  return (
+    <KeyboardAvoidingView behavior="padding" style={styles.avoider} pointerEvents="box-none">
+      {card}
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  avoider: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', flex: 1 },
+  card: {
+    backgroundColor: 'white',
+    borderRadius: 8,
+    padding: 20,
+    width: '86%',
+    maxWidth: 420,
+    alignItems: 'center',
+  },
+  title: { fontWeight: 'bold', fontSize: 20, color: 'black', marginBottom: 10 },
+  grey: { color: 'grey', fontSize: 14, textAlign: 'center' },
+  buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
+  button: { flex: 1, borderRadius: 6, paddingVertical: 10, alignItems: 'center' },
+  buttonText: { color: 'white', fontWeight: 'bold', fontSize: 15 },
+});

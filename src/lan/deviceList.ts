@@ -1,0 +1,74 @@
+/**
+ * The LAN records of one discovery run: in order of first arrival, at most one per serial, with
+ * an index by serial and an index in serial order kept up to date as records come in. A record
+ * costs O(log n) to place (plus a move of the order array), and a rebuild of what is shown is one
+ * pass over the ordered index: no sort per keystroke or per arriving record.
+ */
+import type { LanDeviceRecord } from '@/platform/types';
+import { compareSerialKeys, serialKey, type KeywordMatcher, type SerialKey, recordMatches } from './search';
+
+/** A record as the list holds it: its status already in text form. */
+export type ListedRecord = LanDeviceRecord & { status: string };
+
+export class DeviceList {
+  #records: ListedRecord[] = [];
+  #keys: SerialKey[] = [];
+  #bySerial = new Map<string, number>();
+  /** Positions in #records, in serial order; equal serials keep their arrival order. */
+  #order: number[] = [];
+
+  get size(): number {
+    return this.#records.length;
+  }
+
+  /** The records in order of first arrival. */
+  records(): readonly ListedRecord[] {
+    return this.#records;
+  }
+
+  clear(): void {
+    this.#records = [];
+    this.#keys = [];
+    this.#bySerial = new Map();
+    this.#order = [];
+  }
+
+  /** Replaces the record with the same serial in its place, or appends the record. */
+  add(record: ListedRecord): 'replaced' | 'added' {
+    const serial = String(record.serial);
+    const at = this.#bySerial.get(serial);
+    if (at !== undefined) {
+      this.#records[at] = record;
+      return 'replaced';
+    }
+    const position = this.#records.length;
+    const key = serialKey(serial);
+    this.#records.push(record);
+    this.#keys.push(key);
+    this.#bySerial.set(serial, position);
+    // Upper bound: after every record that sorts equal, so that ties keep their arrival order.
+    let lo = 0;
+    let hi = this.#order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareSerialKeys(this.#keys[this.#order[mid]], key) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo === this.#order.length) this.#order.push(position);
+    else this.#order.splice(lo, 0, position);
+    return 'added';
+  }
+
+  /** The records that match, in serial order; every record when there is no matcher. */
+  ordered(matcher: KeywordMatcher | null, budget?: () => boolean): ListedRecord[] | 'over budget' {
+    const out: ListedRecord[] = [];
+    const order = this.#order;
+    const records = this.#records;
+    for (let i = 0; i < order.length; i++) {
+      const record = records[order[i]];
+      if (matcher === null || recordMatches(record, matcher)) out.push(record);
+      if (budget && (i & 63) === 63 && !budget()) return 'over budget';
+    }
+    return out;
+  }
+}

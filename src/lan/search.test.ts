@@ -1,0 +1,177 @@
+import fc from 'fast-check';
+import type { LanDeviceRecord } from '@/platform/types';
+import {
+  compileKeyword,
+  compareSerialKeys,
+  couldBacktrackBadly,
+  deviceSearch,
+  orderBySerial,
+  serialKey,
+  statusText,
+} from './search';
+
+const normal: LanDeviceRecord = {
+  serial: '100',
+  mac: 'm1',
+  mac_str: 'AA:BB:CC:00:00:01',
+  hardware: 'HW-2',
+  firmware: 'v1.4.2',
+  hostname: 'kitchen',
+  ip: '192.168.1.20',
+  gateway: '192.168.1.1',
+  status: 'Network Normal',
+};
+const faulty: LanDeviceRecord = {
+  serial: 'X7',
+  mac: 'm2',
+  mac_str: 'AA:BB:CC:00:00:02',
+  hardware: 'HW-3',
+  firmware: 'v2.0.0',
+  hostname: 'garage',
+  ip: '10.0.0.5',
+  gateway: '10.0.0.254',
+  status: 'Network Error',
+};
+const sparse: LanDeviceRecord = { serial: '', mac: 'm3', status: 'Network Error' };
+const blankless: LanDeviceRecord = { serial: '', mac: 'm4', status: '' };
+
+describe('status', () => {
+  it.each([
+    [1, 'Network Normal'],
+    [0, 'Network Error'],
+    [2, 'Network Error'],
+    ['1', 'Network Error'],
+    [undefined, 'Network Error'],
+  ])('%j shows as %s', (status, text) => expect(statusText(status)).toBe(text));
+});
+
+describe('deviceSearch', () => {
+  it.each([
+    ['Error', [0, 1, 1, 0]],
+    ['network', [0, 0, 0, 0]],
+    ['Network', [1, 1, 1, 0]],
+    [' ', [1, 1, 1, 0]],
+    ['.', [1, 1, 1, 0]],
+    ['^1', [1, 1, 0, 0]],
+    ['kit', [1, 0, 0, 0]],
+    ['KIT', [0, 0, 0, 0]],
+    ['0\\.0\\.254$', [0, 1, 0, 0]],
+    ['CC:00:00:0[12]', [1, 1, 0, 0]],
+    ['v\\d\\.\\d', [1, 1, 0, 0]],
+    ['192\\.168\\.1\\.1$', [1, 0, 0, 0]],
+    ['HW-[23]', [1, 1, 0, 0]],
+    ['m1', [0, 0, 0, 0]],
+  ])('%j over the eight fields', (keyword, expected) => {
+    expect([normal, faulty, sparse, blankless].map((r) => deviceSearch(r, keyword))).toEqual(expected);
+  });
+
+  it('never looks at mac, ports or further fields', () => {
+    const record = { ...sparse, mac: 'secret-mac', https_port: 443, extra: 'needle' };
+    expect(deviceSearch(record, 'secret')).toBe(0);
+    expect(deviceSearch(record, '443')).toBe(0);
+    expect(deviceSearch(record, 'needle')).toBe(0);
+  });
+
+  it.each([
+    ['an opening bracket alone', '[', 'a[b', 'ab'],
+    ['an opening parenthesis', '(ab', 'x(aby', 'xaby'],
+    ['a lone quantifier', '*', '2*3', '23'],
+    ['a half-typed class', '[0-', 'x[0-', 'x0'],
+    ['a trailing backslash', 'a\\', 'a\\b', 'ab'],
+  ])('an invalid keyword (%s) is searched as plain text', (_name, keyword, hit, miss) => {
+    expect(compileKeyword(keyword).mode).toBe('invalid');
+    expect(deviceSearch({ ...sparse, hostname: hit }, keyword)).toBe(1);
+    expect(deviceSearch({ ...sparse, hostname: miss }, keyword)).toBe(0);
+  });
+
+  it.each([
+    '(a+)+$',
+    '(a*)*b',
+    '(a|aa)+x',
+    '(a|a)*$',
+    '(.*a){12}',
+    '(?:x+y?)+z',
+    '((ab)+)+',
+    '(a)\\1',
+    '(?<n>a)\\k<n>',
+    '.*.*.*x',
+    'a+b+c+',
+    'a{1,100}b{1,100}c{1,100}',
+  ])('%j could backtrack for a long time and is searched as plain text', (keyword) => {
+    const matcher = compileKeyword(keyword);
+    expect(matcher.mode).toBe('backtracking');
+    // The attack string of these patterns finishes at once, and only the literal text matches.
+    expect(matcher.test('a'.repeat(256) + '!')).toBe(false);
+    expect(matcher.test('<' + keyword + '>')).toBe(true);
+  });
+
+  it.each([
+    'abc',
+    '^SN-\\d+$',
+    '(ab)+',
+    '(?:a|b)c',
+    '(a+)?',
+    'x{2,5}',
+    '.*x',
+    '[a-z]+\\d+',
+    '(?=a)a',
+    '\\d{1,3}',
+    'a{2}b',
+    'a|b|c',
+  ])('%j is taken as a pattern', (keyword) => {
+    expect(couldBacktrackBadly(keyword)).toBe(false);
+    expect(compileKeyword(keyword).mode).toBe('regex');
+  });
+
+  it('keywords over 64 characters are searched as plain text', () => {
+    const long = 'a.'.repeat(33);
+    expect(compileKeyword('a.'.repeat(32)).mode).toBe('regex');
+    expect(compileKeyword(long).mode).toBe('too long');
+    expect(deviceSearch({ ...sparse, hostname: 'ab'.repeat(33) }, long)).toBe(0);
+    expect(deviceSearch({ ...sparse, hostname: `<${long}>` }, long)).toBe(1);
+  });
+
+  it('no keyword of up to 64 characters throws or hangs on any field', () => {
+    const alphabet = fc.constantFrom(...'a()[]{}*+?|.^$\\-,0123456789:<>=!kdwsbB'.split(''));
+    fc.assert(
+      fc.property(fc.array(alphabet, { maxLength: 64 }), fc.string({ maxLength: 256 }), (chars, field) => {
+        const keyword = chars.join('');
+        const t0 = Date.now();
+        deviceSearch({ ...sparse, hostname: field, firmware: 'a'.repeat(256) }, keyword);
+        return Date.now() - t0 < 1000;
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe('order by serial', () => {
+  const serials = (list: { serial: string }[]) => list.map((r) => r.serial);
+  const rec = (serial: string, tag = '') => ({ serial, tag });
+
+  it.each([
+    ['numbers ascending, not as text', ['100', '20', '3'], ['3', '20', '100']],
+    ['numbers first, then the others by text', ['b', '10', 'A', '2', 'a'], ['2', '10', 'A', 'a', 'b']],
+    ['leading zeros and fractions compare as numbers', ['010', '9.5', '9', '10.25'], ['9', '9.5', '010', '10.25']],
+    ['negative numbers first', ['1', '-2', '-10', '0'], ['-10', '-2', '0', '1']],
+    ['long serials compare exactly', ['90071992547409931', '90071992547409930'], ['90071992547409930', '90071992547409931']],
+    ['not decimal notation: text', ['1e3', '0x10', ' 5', '5'], ['5', ' 5', '0x10', '1e3']],
+    ['the empty serial is text', ['', '1'], ['1', '']],
+  ])('%s', (_name, input, expected) => {
+    expect(serials(orderBySerial(input.map((s) => rec(s))))).toEqual(expected);
+  });
+
+  it('equal serials keep their arrival order', () => {
+    const list = [rec('07', 'first'), rec('abc', 'x'), rec('7', 'second'), rec('7.0', 'third')];
+    expect(orderBySerial(list).map((r) => r.tag)).toEqual(['first', 'second', 'third', 'x']);
+  });
+
+  it('the comparison is a total order consistent with numbers', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: -1e6, max: 1e6 }), fc.integer({ min: -1e6, max: 1e6 }), (a, b) => {
+        const c = compareSerialKeys(serialKey(String(a)), serialKey(String(b)));
+        return Math.sign(c) === Math.sign(a - b);
+      }),
+    );
+  });
+});
