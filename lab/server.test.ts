@@ -239,3 +239,16 @@ describe('fleet and arguments', () => {
     expect(() => parseArgs(argv)).toThrow(message);
   });
 });
+
+describe('lab start-up', () => {
+  it('says which port is taken and leaves nothing running', async () => {
+    const first = await startLab({ fleet: {}, port: 0, log: () => {} });
+    try {
+      await expect(startLab({ fleet: {}, port: first.port, log: () => {} })).rejects.toThrow(
+        `port ${first.port} on 127.0.0.1 is in use`,
+      );
+    } finally {
+      await first.stop();
+    }
+  });
+});

@@ -154,13 +154,23 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? DEFAULT_PORT, host, () => {
-      server.off('error', reject);
-      resolve();
+  const wanted = options.port ?? DEFAULT_PORT;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(wanted, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    for (const m of modules) await m.stop().catch(() => undefined);
+    const code = (error as { code?: string }).code;
+    if (code === 'EADDRINUSE') {
+      throw new Error(`port ${wanted} on ${host} is in use: stop what runs there or pass --port`);
+    }
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 
