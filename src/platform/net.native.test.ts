@@ -21,8 +21,8 @@ describe('connection type', () => {
     [state('unknown', null), 'unknown'],
     [state('ethernet', true), 'ethernet'],
     [state('vpn', true), 'vpn'],
-    // Wi-Fi that the system reports as not connected reaches no device.
-    [state('wifi', false), 'none'],
+    // The type is the connection type as reported, whatever NetInfo says of reachability.
+    [state('wifi', false), 'wifi'],
     [state('satellite', true), 'unknown'],
     [null, 'unknown'],
   ])('%j reads as %p', (report, type) => {

@@ -6,13 +6,9 @@ export type NetInfoLike = Pick<typeof NetInfo, 'fetch' | 'addEventListener'>;
 
 const KNOWN_TYPES = new Set(['unknown', 'none', 'cellular', 'wifi', 'bluetooth', 'ethernet', 'wimax', 'vpn', 'other']);
 
-/**
- * NetInfo's connection type, under NetInfo's own names. A network the system reports as not
- * connected counts as "none": an associated but unconnected Wi-Fi reaches no device.
- */
-export function netTypeOf(state: Pick<NetInfoState, 'type' | 'isConnected'> | null | undefined): string {
+/** NetInfo's connection type under NetInfo's own names; a name it may add later reads "unknown". */
+export function netTypeOf(state: Pick<NetInfoState, 'type'> | null | undefined): string {
   if (!state || typeof state.type !== 'string' || !KNOWN_TYPES.has(state.type)) return 'unknown';
-  if (state.isConnected === false) return 'none';
   return state.type;
 }
 
