@@ -64,9 +64,12 @@ export class LanAgent {
   sent: WireEntry[] = [];
   resets: ResetEntry[] = [];
   junkSent = 0;
+  /** Broadcast discoveries are answered after a random 0..spreadMs ms. */
+  spreadMs = 0;
   private socket: dgram.Socket | null = null;
   private port = 0;
   private key: { pair: DeviceKeyPair; hex: string; mode: number } | null = null;
+  private timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(spec: AgentSpec) {
     this.ip = spec.ip;
@@ -98,6 +101,8 @@ export class LanAgent {
   stop(): Promise<void> {
     const s = this.socket;
     this.socket = null;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
     if (!s) return Promise.resolve();
     return new Promise((resolve) => s.close(() => resolve()));
   }
@@ -150,8 +155,24 @@ export class LanAgent {
     push(this.received, { at: Date.now(), peer, message: parsed });
     if (type !== 'discover' && type !== 'reset_ack' && type !== 'reset' && type !== 'do_reset') return;
     const t: RequestType = type;
+    const request = parsed as Record<string, unknown> & { id: string };
     const b = this.behaviour;
     if (b.silent.includes(t)) return;
+    const delay = b.delayMs + (viaBroadcast && this.spreadMs > 0 ? Math.floor(Math.random() * (this.spreadMs + 1)) : 0);
+    if (delay > 0) {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        this.answer(t, request, rinfo);
+      }, delay);
+      this.timers.add(timer);
+    } else {
+      this.answer(t, request, rinfo);
+    }
+  }
+
+  private answer(t: RequestType, parsed: Record<string, unknown> & { id: string }, rinfo: Peer): void {
+    if (!this.socket) return;
+    const b = this.behaviour;
     for (let i = 0; i < b.malformed; i++) this.send(junkDatagram(this.junkSent + i, parsed.id, this.mac), rinfo, false);
     this.junkSent += b.malformed;
 

@@ -4,6 +4,7 @@
  *   "lan": {
  *     "port": 45371,            UDP port the agents listen on (default: the app's port)
  *     "web": true,              serve each agent's web page (default true)
+ *     "spreadMs": 250,          answers to a broadcast discovery are spread over 0..spreadMs ms
  *     "agents": [{
  *       "ip": "127.0.0.11", "serial": "100", "mac": "a4cf12000011", "mac_str": "A4:CF:12:00:00:11",
  *       "hostname": "...", "hardware": "...", "firmware": "...", "gateway": "...",
@@ -12,11 +13,17 @@
  *       "record_ip": "...",                     the record's ip when it is not the agent's own
  *       "auth": "admin:Username+Password",      option string named at reset, or null
  *       "credentials": { "admin": "admin+pw" }, the item each pair accepts
- *       "behaviour": { "silent": [...], "reject": false, "error": null, "malformed": 0 }
+ *       "behaviour": {
+ *         "silent": ["reset_ack"] | true,      requests left unanswered (true: the whole reset flow)
+ *         "reject": false,                     reject every credential
+ *         "error": "text", "errorOn": [...],   answer these requests (default reset_ack) with an error
+ *         "malformed": 0,                      junk datagrams sent before each answer
+ *         "delayMs": 0                         wait before answering
+ *       }
  *     }]
  *   }
  */
-import { ZEKA_PORT } from '../../src/platform/zeka/protocol';
+import { DISCOVERY_SPREAD_MS, ZEKA_PORT } from '../../src/platform/zeka/protocol';
 
 export const REQUEST_TYPES = ['discover', 'reset_ack', 'reset', 'do_reset'] as const;
 export type RequestType = (typeof REQUEST_TYPES)[number];
@@ -31,6 +38,8 @@ export interface AgentBehaviour {
   errorOn: RequestType[];
   /** Junk datagrams sent to the requester before each answer. */
   malformed: number;
+  /** Milliseconds the agent waits before answering. */
+  delayMs: number;
 }
 
 export interface AgentSpec {
@@ -44,6 +53,8 @@ export interface AgentSpec {
 export interface LanFleet {
   port: number;
   web: boolean;
+  /** Each agent answers a broadcast discovery after a random 0..spreadMs ms, as devices should. */
+  spreadMs: number;
   agents: AgentSpec[];
 }
 
@@ -81,7 +92,7 @@ function requestTypes(v: unknown, where: string, all: RequestType[]): RequestTyp
 const RESET_FLOW: RequestType[] = ['reset_ack', 'reset', 'do_reset'];
 
 export function defaultBehaviour(): AgentBehaviour {
-  return { silent: [], reject: false, error: null, errorOn: ['reset_ack'], malformed: 0 };
+  return { silent: [], reject: false, error: null, errorOn: ['reset_ack'], malformed: 0, delayMs: 0 };
 }
 
 /** Applies a behaviour patch (from the fleet or the control API) over `base`. */
@@ -106,6 +117,12 @@ export function parseBehaviour(v: unknown, where: string, base: AgentBehaviour =
       throw new LanFleetError(`${where}.malformed: expected a whole number 0-1000`);
     }
     out.malformed = v.malformed;
+  }
+  if ('delayMs' in v) {
+    if (typeof v.delayMs !== 'number' || !Number.isInteger(v.delayMs) || v.delayMs < 0 || v.delayMs > 60_000) {
+      throw new LanFleetError(`${where}.delayMs: expected a whole number 0-60000`);
+    }
+    out.delayMs = v.delayMs;
   }
   return out;
 }
@@ -164,12 +181,16 @@ function parseAgent(v: unknown, where: string): AgentSpec {
 }
 
 export function parseLanFleet(v: unknown): LanFleet {
-  if (v === undefined || v === null) return { port: ZEKA_PORT, web: true, agents: [] };
+  if (v === undefined || v === null) return { port: ZEKA_PORT, web: true, spreadMs: DISCOVERY_SPREAD_MS, agents: [] };
   if (!isObject(v)) throw new LanFleetError('lan: expected an object');
   const port = v.port ?? ZEKA_PORT;
   if (!isPort(port) || port === 0) throw new LanFleetError('lan.port: expected a port 1-65535');
   const web = v.web ?? true;
   if (typeof web !== 'boolean') throw new LanFleetError('lan.web: expected true or false');
+  const spreadMs = v.spreadMs ?? DISCOVERY_SPREAD_MS;
+  if (typeof spreadMs !== 'number' || !Number.isInteger(spreadMs) || spreadMs < 0 || spreadMs > 10_000) {
+    throw new LanFleetError('lan.spreadMs: expected a whole number 0-10000');
+  }
   if (v.agents !== undefined && !Array.isArray(v.agents)) throw new LanFleetError('lan.agents: expected a list');
   const agents = ((v.agents as unknown[] | undefined) ?? []).map((a, i) => parseAgent(a, `lan.agents[${i}]`));
   const seen = new Map<string, string>();
@@ -179,5 +200,5 @@ export function parseLanFleet(v: unknown): LanFleet {
       seen.set(key, key);
     }
   }
-  return { port, web, agents };
+  return { port, web, spreadMs, agents };
 }

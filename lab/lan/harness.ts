@@ -10,6 +10,8 @@ export interface AgentFleetOptions {
   net: [number, number];
   port: number;
   web?: boolean;
+  /** Spread of the answers to a broadcast discovery (default: the lab's). */
+  spreadMs?: number;
   /** Per-agent fields over the defaults. */
   agent?: (i: number) => Record<string, unknown>;
 }
@@ -35,7 +37,12 @@ export function agentFleet(count: number, options: AgentFleetOptions): Record<st
       ...(options.agent?.(i) ?? {}),
     };
   });
-  return { port: options.port, web: options.web ?? false, agents };
+  return {
+    port: options.port,
+    web: options.web ?? false,
+    ...(options.spreadMs !== undefined ? { spreadMs: options.spreadMs } : {}),
+    agents,
+  };
 }
 
 export interface WireCapture {
@@ -74,4 +81,34 @@ export function capturingTransport(inner: UdpTransport): { transport: UdpTranspo
     },
   };
   return { transport, capture };
+}
+
+/**
+ * Sends `count` datagrams as fast as the receiver keeps up: after each batch it waits until the
+ * capture has seen the batch (or stops growing for 30 ms, when the kernel dropped some).
+ * Returns how many the receiver got.
+ */
+export async function paced(
+  count: number,
+  send: (i: number) => void,
+  capture: WireCapture,
+  batch = 50,
+): Promise<number> {
+  const start = capture.in.length;
+  for (let i = 0; i < count; ) {
+    const end = Math.min(count, i + batch);
+    for (; i < end; i++) send(i);
+    let last = -1;
+    let still = Date.now();
+    while (capture.in.length - start < i) {
+      await new Promise((r) => setTimeout(r, 1));
+      if (capture.in.length !== last) {
+        last = capture.in.length;
+        still = Date.now();
+      } else if (Date.now() - still > 30) {
+        break;
+      }
+    }
+  }
+  return capture.in.length - start;
 }

@@ -10,6 +10,7 @@
  * SO_REUSEADDR so that the wildcard and the exact binds share the port.
  */
 import dgram from 'node:dgram';
+import net from 'node:net';
 import { HttpError } from '../http';
 import type { ControlRoute, LabModule } from '../module';
 import { LanAgent } from './agent';
@@ -40,16 +41,40 @@ function bindListener(port: number): Promise<dgram.Socket> {
   });
 }
 
+/**
+ * SO_REUSEADDR would let a second lab bind the same agents and silently split their datagrams.
+ * A TCP listener on 127.0.0.1 at the UDP port number (TCP and UDP ports are separate) marks the
+ * port as this lab's, so a second lab on the same port fails at start with a clear message.
+ */
+function claimPort(port: number): Promise<net.Server> {
+  const server = net.createServer((c) => c.destroy());
+  return new Promise((resolve, reject) => {
+    server.once('error', (e: NodeJS.ErrnoException) =>
+      reject(
+        e.code === 'EADDRINUSE'
+          ? new Error(`LAN port ${port} is in use by another lab on this machine; give this fleet another "lan.port"`)
+          : e,
+      ),
+    );
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
 export async function createLanModule(fleetLan: unknown, options: LanModuleOptions = {}): Promise<LanModule> {
   const log = options.log ?? ((line: string) => console.log(line));
   const fleet: LanFleet = parseLanFleet(fleetLan);
   const agents = fleet.agents.map((spec) => new LanAgent(spec));
+  for (const a of agents) a.spreadMs = fleet.spreadMs;
   const bridge = createUdpBridgeChannel({ labPort: fleet.port });
   let listener: dgram.Socket | null = null;
   let web: WebServers | null = null;
+  let claim: net.Server | null = null;
 
   const stop = async () => {
     bridge.stop();
+    const c = claim;
+    claim = null;
+    if (c) await new Promise<void>((resolve) => c.close(() => resolve()));
     const l = listener;
     listener = null;
     if (l) await new Promise<void>((resolve) => l.close(() => resolve()));
@@ -60,6 +85,7 @@ export async function createLanModule(fleetLan: unknown, options: LanModuleOptio
 
   try {
     if (agents.length > 0) {
+      claim = await claimPort(fleet.port);
       listener = await bindListener(fleet.port);
       listener.on('message', (msg, rinfo) => {
         // The lab is for this machine only: broadcasts from the network get no simulated answer.

@@ -141,7 +141,7 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
   }
 
   function emitError(e: unknown): void {
-    emit('error', e instanceof Error ? e : new ZekaError(String(e)));
+    emit('error', isErrorLike(e) ? e : new ZekaError(String(e)));
   }
 
   /** Reports a failure from inside an operation after the caller has returned. */
@@ -364,6 +364,11 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
   };
 }
 
+/** Errors from another realm (a test VM, a native bridge) fail `instanceof Error`. */
+function isErrorLike(e: unknown): e is Error {
+  return e instanceof Error || (typeof e === 'object' && e !== null && typeof (e as Error).message === 'string');
+}
+
 function toLogError(e: unknown): Error | string {
-  return e instanceof Error ? e : String(e);
+  return e instanceof Error ? e : isErrorLike(e) ? `${e.name}: ${e.message}` : String(e);
 }

@@ -29,6 +29,11 @@ export const MAX_DATAGRAM_BYTES = 8192;
 export const MAX_STRING_CHARS = 256;
 export const MAX_RECORDS_PER_RUN = 10_000;
 export const REQUEST_TIMEOUT_MS = 10_000;
+/**
+ * Devices answer a broadcast discovery after a random delay of 0..DISCOVERY_SPREAD_MS ms, so that
+ * hundreds of answers do not arrive in the same instant and overflow the phone's receive buffer.
+ */
+export const DISCOVERY_SPREAD_MS = 250;
 /** Request ids: 8 random bytes as 16 lower-case hex digits. */
 export const ID_PATTERN = /^[0-9a-f]{16}$/;
 export const KEY_HEX_PATTERN = /^[0-9a-f]{64}$/;

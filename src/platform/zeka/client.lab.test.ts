@@ -1,0 +1,506 @@
+/**
+ * The real client against the lab's LAN agents over loopback UDP. Each test file has its own
+ * address block and port so that files running side by side do not hear each other.
+ */
+import dgram from 'node:dgram';
+import { agentFleet, agentIp, capturingTransport, paced, type WireCapture } from '../../../lab/lan/harness';
+import { JUNK_KINDS, junkDatagram } from '../../../lab/lan/junk';
+import { createLanModule, type LanModule } from '../../../lab/lan/module';
+import { createDebugLog } from '../debugLog';
+import type { DebugLog, LanDeviceRecord, Zeka } from '../types';
+import { createNodeUdpTransport } from '../udp.node';
+import { createZekaClient, ZekaError } from './index';
+import { manualTimers, recordEvents, settle, waitFor, type ManualTimers } from './testing';
+
+// Random per run: two jest runs on one machine must not share agents.
+const PORT = 40_000 + Math.floor(Math.random() * 20_000);
+const NET: [number, number] = [20 + Math.floor(Math.random() * 200), 0];
+const BROADCAST = '127.255.255.255';
+
+interface Rig {
+  lab: LanModule;
+  zeka: Zeka;
+  log: DebugLog;
+  capture: WireCapture;
+  clock: ManualTimers;
+  rec: ReturnType<typeof recordEvents>;
+  stop(): Promise<void>;
+}
+
+const rigs: Rig[] = [];
+afterEach(async () => {
+  await Promise.all(rigs.splice(0).map((r) => r.stop()));
+});
+
+async function rig(fleet: Record<string, unknown>, options: { fakeTimers?: boolean; timeoutMs?: number } = {}): Promise<Rig> {
+  const lab = await createLanModule(fleet, { log: () => {} });
+  const log = createDebugLog();
+  const { transport, capture } = capturingTransport(createNodeUdpTransport());
+  const clock = manualTimers();
+  const zeka = createZekaClient({
+    transport,
+    log,
+    port: PORT,
+    broadcastAddress: BROADCAST,
+    timers: options.fakeTimers === false ? undefined : clock.timers,
+    timeoutMs: options.timeoutMs,
+  });
+  const rec = recordEvents(zeka);
+  const r: Rig = {
+    lab,
+    zeka,
+    log,
+    capture,
+    clock,
+    rec,
+    async stop() {
+      zeka.close();
+      await lab.stop();
+    },
+  };
+  rigs.push(r);
+  await waitFor(() => rec.of('listening').length === 1, 'listening');
+  return r;
+}
+
+function fleet(count: number, agent?: (i: number) => Record<string, unknown>, spreadMs = 0) {
+  return agentFleet(count, { net: NET, port: PORT, agent, spreadMs });
+}
+
+async function discoverAll(r: Rig, count: number): Promise<LanDeviceRecord[]> {
+  const before = r.rec.of('discovery').length;
+  let completions = 0;
+  r.zeka.discovery(() => completions++);
+  await waitFor(() => r.rec.of('discovery').length - before >= count, `${count} records`);
+  expect(completions).toBe(1);
+  return r.rec.of('discovery').slice(before).map(([rec]) => rec as LanDeviceRecord);
+}
+
+const FAULTY = { status: 0, auth: 'admin:Username+Password:pin:PIN', credentials: { admin: 'root+hunter2', pin: '2468+' } };
+
+/** Drives resetAck → reset → doReset; returns the doReset verdicts. */
+async function resetFlow(r: Rig, mac: string, entries: { index: string; item: string }[]): Promise<boolean[]> {
+  const verdicts: boolean[] = [];
+  let acked = 0;
+  const acks = r.rec.of('resetAck').length;
+  const keys = r.rec.of('keyExchange').length;
+  r.zeka.resetAck(mac, () => acked++);
+  await waitFor(() => r.rec.of('resetAck').length > acks, 'resetAck');
+  expect(acked).toBe(1);
+  const [ack] = r.rec.of('resetAck').at(-1) as [{ mac: string; auth: string | null }];
+  r.zeka.reset(ack.mac, 1, entries);
+  await waitFor(() => r.rec.of('keyExchange').length > keys, 'keyExchange');
+  const [kx] = r.rec.of('keyExchange').at(-1) as [{ mac: string; pub_key: string }];
+  r.zeka.doReset(kx.mac, kx.pub_key, entries, (ok) => verdicts.push(ok));
+  await waitFor(() => verdicts.length > 0, 'doReset verdict');
+  await settle(20);
+  return verdicts;
+}
+
+describe('discovery', () => {
+  it('reports each of 250 agents once, with its record as sent, unknown fields kept', async () => {
+    const agent = (i: number) => ({ extra: { model: `M${i}`, uptime: i * 10 }, https_port: i % 2 ? 443 : 0 });
+    const r = await rig(fleet(250, agent, 250));
+    const records = await discoverAll(r, 250);
+    await settle(100);
+    expect(r.rec.of('discovery')).toHaveLength(250);
+    const bySerial = new Map(records.map((x) => [x.serial, x]));
+    expect(bySerial.size).toBe(250);
+    for (const agent of r.lab.agents) expect(bySerial.get(agent.record.serial)).toEqual(agent.record);
+    expect(bySerial.get('1007')).toMatchObject({ model: 'M7', uptime: 70, https_port: 443, status: 1 });
+    // one broadcast went out; everything else came back unicast from the agents' own addresses
+    expect(r.capture.out.map((d) => `${d.address}:${d.port}`)).toEqual([`${BROADCAST}:${PORT}`]);
+    const sources = new Set(r.capture.in.map((d) => d.address));
+    expect(sources).toEqual(new Set(r.lab.agents.map((a) => a.ip)));
+  });
+
+  it('a new run ignores late answers to the previous one; each run gets its own records', async () => {
+    const r = await rig(fleet(3, (i) => (i === 0 ? { behaviour: { delayMs: 150 } } : {})));
+    r.zeka.discovery(() => {});
+    await waitFor(() => r.rec.of('discovery').length === 2, 'fast agents');
+    r.zeka.discovery(() => {});
+    await waitFor(() => r.rec.of('discovery').length === 4, 'fast agents again');
+    await waitFor(() => r.lab.agents[0].sent.length === 2, 'slow agent answered twice');
+    await settle(30);
+    // the slow agent's answer to run 1 arrives during run 2 and is dropped; its answer to run 2 counts
+    expect(r.rec.of('discovery').map(([x]) => (x as LanDeviceRecord).serial)).toEqual(['1001', '1002', '1001', '1002', '1000']);
+    expect(r.log.lines().some((l) => l.includes('record for no current discovery run'))).toBe(true);
+  });
+
+  it('a run takes at most 10,000 records', async () => {
+    const r = await rig(fleet(1));
+    r.zeka.discovery(() => {});
+    await waitFor(() => r.rec.of('discovery').length === 1, 'agent record');
+    const runId = JSON.parse(Buffer.from(r.capture.out[0].data).toString()).id as string;
+    const flood = dgram.createSocket('udp4');
+    await new Promise<void>((res) => flood.bind(0, agentIp(NET, 200), res));
+    let received: number;
+    try {
+      received = await paced(
+        10_100,
+        (i) => {
+          const msg = { v: 1, type: 'record', id: runId, record: { serial: `f${i}`, mac: `f${i}`, status: 1 } };
+          flood.send(JSON.stringify(msg), r.capture.boundPort, '127.0.0.1');
+        },
+        r.capture,
+      );
+    } finally {
+      flood.close();
+    }
+    expect(received).toBeGreaterThan(10_000);
+    expect(r.rec.of('discovery')).toHaveLength(10_000);
+    expect(r.log.lines().some((l) => l.includes('more than 10000 records'))).toBe(true);
+  }, 60_000);
+
+  it('the completion waits for the request to be on its way; a send failure is an "error" instead', async () => {
+    const lab = await createLanModule(fleet(1), { log: () => {} });
+    const log = createDebugLog();
+    const zeka = createZekaClient({ transport: createNodeUdpTransport(), log, port: PORT, broadcastAddress: 'no-such-host.invalid' });
+    const rec = recordEvents(zeka);
+    rigs.push({ stop: async () => (zeka.close(), await lab.stop()) } as Rig);
+    await waitFor(() => rec.of('listening').length === 1, 'listening');
+    let completions = 0;
+    zeka.discovery(() => completions++);
+    await waitFor(() => rec.of('error').length === 1, 'error');
+    expect(completions).toBe(0);
+    expect((rec.of('error')[0][0] as NodeJS.ErrnoException).code).toMatch(/ENOTFOUND|EAI_AGAIN/);
+  });
+});
+
+describe('reset flow', () => {
+  it('goes through: option string, key exchange, sealed credentials the device decrypts, "done"', async () => {
+    const r = await rig(fleet(3, (i) => (i === 1 ? FAULTY : {})));
+    const [, target] = await discoverAll(r, 3).then((rs) => rs.sort((a, b) => a.serial.localeCompare(b.serial)));
+    const entries = [
+      { index: 'admin', item: 'root+hunter2' },
+      { index: 'pin', item: '' },
+    ];
+    const verdicts = await resetFlow(r, target.mac, entries);
+    expect(r.rec.of('resetAck')).toEqual([[{ mac: target.mac, auth: FAULTY.auth }]]);
+    expect(r.rec.of('keyExchange')[0][0]).toEqual({ mac: target.mac, pub_key: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(verdicts).toEqual([true]);
+    expect(r.rec.of('done')).toHaveLength(1);
+    const agent = r.lab.agent(target.mac)!;
+    expect(agent.resets).toEqual([{ at: expect.any(Number), mode: 1, entries, accepted: true }]);
+    // the reset request named the pairs and whether they are filled, nothing else
+    const resetMsg = agent.received.map((e) => e.message as Record<string, unknown>).find((m) => m.type === 'reset');
+    expect(resetMsg).toEqual({
+      v: 1,
+      type: 'reset',
+      id: expect.any(String),
+      mac: target.mac,
+      mode: 1,
+      pairs: [
+        { index: 'admin', filled: true },
+        { index: 'pin', filled: false },
+      ],
+    });
+    // every request went to the device's own address and port, and no other agent heard any
+    const flowOut = r.capture.out.slice(1);
+    expect(flowOut.map((d) => `${d.address}:${d.port}`)).toEqual(Array(3).fill(`${agent.ip}:${PORT}`));
+    for (const other of r.lab.agents.filter((a) => a !== agent)) {
+      expect(other.received.map((e) => (e.message as { type: string }).type)).toEqual(['discover']);
+    }
+  });
+
+  it.each([
+    ['wrong credentials', FAULTY, [{ index: 'admin', item: 'root+wrong' }]],
+    ['no pair filled', FAULTY, [{ index: 'admin', item: '' }, { index: 'pin', item: '' }]],
+    ['a device that rejects everything', { ...FAULTY, behaviour: { reject: true } }, [{ index: 'admin', item: 'root+hunter2' }]],
+  ])('%s: the completion gets false and no "done" follows', async (_name, spec, entries) => {
+    const r = await rig(fleet(1, () => spec));
+    const [target] = await discoverAll(r, 1);
+    expect(await resetFlow(r, target.mac, entries)).toEqual([false]);
+    expect(r.rec.of('done')).toHaveLength(0);
+    expect(r.lab.agents[0].resets[0]).toMatchObject({ entries, accepted: false });
+  });
+
+  it('after a rejection the user can try again with a fresh key', async () => {
+    const r = await rig(fleet(1, () => FAULTY));
+    const [target] = await discoverAll(r, 1);
+    expect(await resetFlow(r, target.mac, [{ index: 'admin', item: 'root+nope' }])).toEqual([false]);
+    expect(await resetFlow(r, target.mac, [{ index: 'pin', item: '2468+' }])).toEqual([true]);
+    const keys = r.rec.of('keyExchange').map(([k]) => (k as { pub_key: string }).pub_key);
+    expect(new Set(keys).size).toBe(2);
+    expect(r.rec.of('done')).toHaveLength(1);
+  });
+
+  it.each([
+    ['none', null],
+    ['one pair', 'admin:Username+Password'],
+    ['two pairs', 'admin:Username+Password:support:Support ID+Support key'],
+    ['three pairs, the last with one label', 'admin:Username+Password:support:Support ID+Support key:pin:PIN'],
+  ])('delivers the option string as the device names it (%s)', async (_n, auth) => {
+    const r = await rig(fleet(1, () => ({ status: 0, auth })));
+    const [target] = await discoverAll(r, 1);
+    r.zeka.resetAck(target.mac, () => {});
+    await waitFor(() => r.rec.of('resetAck').length === 1, 'resetAck');
+    expect(r.rec.of('resetAck')[0]).toEqual([{ mac: target.mac, auth }]);
+  });
+
+  it('a device that names no pair resets with an empty list', async () => {
+    const r = await rig(fleet(1, () => ({ status: 0, auth: null })));
+    const [target] = await discoverAll(r, 1);
+    expect(await resetFlow(r, target.mac, [])).toEqual([true]);
+    expect(r.lab.agents[0].resets[0]).toMatchObject({ entries: [], accepted: true });
+  });
+
+  it('talks to the address the record came from, not the ip the record names', async () => {
+    const r = await rig(fleet(1, () => ({ ...FAULTY, record_ip: '127.0.99.99' })));
+    const [target] = await discoverAll(r, 1);
+    expect(target.ip).toBe('127.0.99.99');
+    expect(await resetFlow(r, target.mac, [{ index: 'admin', item: 'root+hunter2' }])).toEqual([true]);
+    expect(new Set(r.capture.out.slice(1).map((d) => d.address))).toEqual(new Set([r.lab.agents[0].ip]));
+  });
+});
+
+describe('time-outs', () => {
+  it.each(['reset_ack', 'reset', 'do_reset'] as const)('a device silent on %s gives "timeout" after 10 s', async (step) => {
+    const r = await rig(fleet(1, () => ({ ...FAULTY, behaviour: { silent: [step] } })));
+    const [target] = await discoverAll(r, 1);
+    const entries = [{ index: 'admin', item: 'root+hunter2' }];
+    const verdicts: boolean[] = [];
+    const agent = r.lab.agents[0];
+    const heard = (t: string) => agent.received.some((e) => (e.message as { type: string }).type === t);
+
+    r.zeka.resetAck(target.mac, () => {});
+    await waitFor(() => heard('reset_ack'), 'reset_ack at the agent');
+    if (step !== 'reset_ack') {
+      await waitFor(() => r.rec.of('resetAck').length === 1, 'resetAck');
+      r.zeka.reset(target.mac, 1, entries);
+      await waitFor(() => heard('reset'), 'reset at the agent');
+    }
+    if (step === 'do_reset') {
+      await waitFor(() => r.rec.of('keyExchange').length === 1, 'keyExchange');
+      const [kx] = r.rec.of('keyExchange')[0] as [{ pub_key: string }];
+      r.zeka.doReset(target.mac, kx.pub_key, entries, (ok) => verdicts.push(ok));
+      await waitFor(() => heard('do_reset'), 'do_reset at the agent');
+    }
+    await settle(30);
+    expect(r.rec.of('timeout')).toHaveLength(0);
+    expect(r.clock.pendingDelays()).toEqual([10_000]);
+    r.clock.fireAll();
+    expect(r.rec.of('timeout')).toHaveLength(1);
+    expect(verdicts).toEqual([]);
+    expect(r.rec.of('done')).toHaveLength(0);
+  });
+
+  it('an answer that comes after the time-out is dropped', async () => {
+    const r = await rig(fleet(1, () => ({ ...FAULTY, behaviour: { delayMs: 80 } })));
+    const [target] = await discoverAll(r, 1);
+    r.zeka.resetAck(target.mac, () => {});
+    await waitFor(() => r.lab.agents[0].received.length === 2, 'reset_ack at the agent');
+    r.clock.fireAll();
+    await waitFor(() => r.lab.agents[0].sent.length === 2, 'the late answer');
+    await settle(30);
+    expect(r.rec.of('timeout')).toHaveLength(1);
+    expect(r.rec.of('resetAck')).toHaveLength(0);
+    expect(r.log.lines().some((l) => l.includes('auth for no pending request'))).toBe(true);
+  });
+
+  it('an answer in time clears the timer', async () => {
+    const r = await rig(fleet(1, () => FAULTY));
+    const [target] = await discoverAll(r, 1);
+    r.zeka.resetAck(target.mac, () => {});
+    await waitFor(() => r.rec.of('resetAck').length === 1, 'resetAck');
+    expect(r.clock.pendingDelays()).toEqual([]);
+  });
+});
+
+describe('errors', () => {
+  it.each(['reset_ack', 'reset', 'do_reset'] as const)('a device error on %s is an "error" whose text is its message', async (step) => {
+    const r = await rig(fleet(1, () => ({ ...FAULTY, behaviour: { error: 'Device is busy', errorOn: [step] } })));
+    const [target] = await discoverAll(r, 1);
+    const entries = [{ index: 'admin', item: 'root+hunter2' }];
+    const verdicts: boolean[] = [];
+    r.zeka.resetAck(target.mac, () => {});
+    if (step !== 'reset_ack') {
+      await waitFor(() => r.rec.of('resetAck').length === 1, 'resetAck');
+      r.zeka.reset(target.mac, 1, entries);
+    }
+    if (step === 'do_reset') {
+      await waitFor(() => r.rec.of('keyExchange').length === 1, 'keyExchange');
+      r.zeka.doReset(target.mac, (r.rec.of('keyExchange')[0][0] as { pub_key: string }).pub_key, entries, (ok) => verdicts.push(ok));
+    }
+    await waitFor(() => r.rec.of('error').length === 1, 'error');
+    const [err] = r.rec.of('error')[0];
+    expect(err).toBeInstanceOf(ZekaError);
+    expect(String(err)).toBe('Device is busy');
+    expect(verdicts).toEqual([]);
+    expect(r.clock.pendingDelays()).toEqual([]);
+  });
+
+  it('a socket that cannot bind reports "error" with the failure and never "listening"', async () => {
+    const log = createDebugLog();
+    const zeka = createZekaClient({ transport: createNodeUdpTransport({ bindAddress: '10.255.255.1' }), log, port: PORT });
+    const rec = recordEvents(zeka);
+    rigs.push({ stop: async () => zeka.close() } as Rig);
+    await waitFor(() => rec.of('error').length === 1, 'error');
+    expect((rec.of('error')[0][0] as NodeJS.ErrnoException).code).toBe('EADDRNOTAVAIL');
+    await settle(20);
+    expect(rec.events.map((e) => e.event)).toEqual(['error']);
+  });
+
+  it.each([
+    ['resetAck', (z: Zeka) => z.resetAck('00deadbeef00', () => {})],
+    ['reset', (z: Zeka) => z.reset('00deadbeef00', 1, [])],
+    ['doReset', (z: Zeka) => z.doReset('00deadbeef00', 'ab'.repeat(32), [], () => {})],
+  ])('%s for a device the client has not heard from is an "error", sent nowhere', async (_n, call) => {
+    const r = await rig(fleet(1));
+    await discoverAll(r, 1);
+    call(r.zeka);
+    await waitFor(() => r.rec.of('error').length === 1, 'error');
+    expect(String(r.rec.of('error')[0][0])).toContain('unknown device');
+    expect(r.capture.out).toHaveLength(1);
+  });
+
+  it.each([
+    ['not hex', 'zz'.repeat(32)],
+    ['too short', 'ab'.repeat(16)],
+    ['a low-order point', '00'.repeat(32)],
+  ])('doReset with a device key that is %s is an "error" and sends nothing', async (_n, key) => {
+    const r = await rig(fleet(1, () => FAULTY));
+    const [target] = await discoverAll(r, 1);
+    r.zeka.doReset(target.mac, key, [{ index: 'admin', item: 'root+hunter2' }], () => {});
+    await waitFor(() => r.rec.of('error').length === 1, 'error');
+    expect(r.capture.out).toHaveLength(1);
+  });
+});
+
+describe('spoofed and malformed datagrams', () => {
+  async function forgeFrom(address: string, port: number, to: number, msg: unknown, reuse = false): Promise<void> {
+    const s = dgram.createSocket({ type: 'udp4', reuseAddr: reuse });
+    await new Promise<void>((res) => s.bind(port, address, res));
+    await new Promise<void>((res) => s.send(JSON.stringify(msg), to, '127.0.0.1', () => res()));
+    s.close();
+  }
+
+  it('a reset-flow answer from another address or port than the request went to is dropped', async () => {
+    const r = await rig(fleet(1, () => ({ ...FAULTY, behaviour: { silent: ['reset_ack'] } })));
+    const [target] = await discoverAll(r, 1);
+    r.zeka.resetAck(target.mac, () => {});
+    const agent = r.lab.agents[0];
+    await waitFor(() => agent.received.length === 2, 'reset_ack at the agent');
+    const id = (agent.received[1].message as { id: string }).id;
+    const forged = { v: 1, type: 'auth', id, mac: target.mac, auth: 'evil:Give+Me' };
+    await forgeFrom(agentIp(NET, 100), PORT, r.capture.boundPort, forged, true); // another address
+    await forgeFrom(agent.ip, 0, r.capture.boundPort, forged); // the device's address, another port
+    await waitFor(() => r.capture.in.length === 3, 'forged answers delivered');
+    await settle(20);
+    expect(r.rec.of('resetAck')).toHaveLength(0);
+    expect(r.log.lines().filter((l) => l.includes('from an address the request did not go to'))).toHaveLength(2);
+    r.clock.fireAll();
+    expect(r.rec.of('timeout')).toHaveLength(1);
+  });
+
+  it('an answer from the right place that names another device, or answers another step, is dropped', async () => {
+    const r = await rig(fleet(1, () => ({ ...FAULTY, behaviour: { silent: ['reset_ack'] } })));
+    const [target] = await discoverAll(r, 1);
+    r.zeka.resetAck(target.mac, () => {});
+    const agent = r.lab.agents[0];
+    await waitFor(() => agent.received.length === 2, 'reset_ack at the agent');
+    const id = (agent.received[1].message as { id: string }).id;
+    await forgeFrom(agent.ip, PORT, r.capture.boundPort, { v: 1, type: 'auth', id, mac: 'ffffffffffff', auth: null }, true);
+    await forgeFrom(agent.ip, PORT, r.capture.boundPort, { v: 1, type: 'key', id, mac: target.mac, pub_key: 'ab'.repeat(32) }, true);
+    await waitFor(() => r.capture.in.length === 3, 'forged answers delivered');
+    await settle(20);
+    expect(r.rec.events.map((e) => e.event)).toEqual(['listening', 'discovery']);
+    expect(r.log.lines().some((l) => l.includes('names another device'))).toBe(true);
+    expect(r.log.lines().some((l) => l.includes('key does not answer reset_ack'))).toBe(true);
+  });
+
+  it('junk a device sends with its answers is dropped and the answers still count', async () => {
+    const r = await rig(fleet(2, () => ({ ...FAULTY, behaviour: { malformed: JUNK_KINDS } })));
+    await discoverAll(r, 2);
+    const target = r.lab.agents[0];
+    expect(await resetFlow(r, target.mac, [{ index: 'admin', item: 'root+hunter2' }])).toEqual([true]);
+    expect(r.rec.of('discovery')).toHaveLength(2);
+    expect(r.rec.of('error')).toHaveLength(0);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('survives 10^5 malformed datagrams and works afterwards', async () => {
+    const r = await rig(fleet(2, () => ({ ...FAULTY, behaviour: { silent: ['reset_ack'] } })));
+    await discoverAll(r, 2);
+    const agent = r.lab.agents[0];
+    r.zeka.resetAck(agent.mac, () => {});
+    await waitFor(() => agent.received.length === 2, 'reset_ack at the agent');
+    const pendingId = (agent.received[1].message as { id: string }).id;
+    const runId = JSON.parse(Buffer.from(r.capture.out[0].data).toString()).id as string;
+    // half from a stranger, half from the device's own address and port (so only the checks stop them)
+    const stranger = dgram.createSocket('udp4');
+    const twin = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    await new Promise<void>((res) => stranger.bind(0, agentIp(NET, 150), res));
+    await new Promise<void>((res) => twin.bind(PORT, agent.ip, res));
+    const N = 100_000;
+    const handlersBefore = r.rec.events.length;
+    let received: number;
+    try {
+      received = await paced(
+        N,
+        (i) => {
+          const junk = junkDatagram(i, i % 2 ? pendingId : runId, agent.mac);
+          (i % 2 ? twin : stranger).send(junk, r.capture.boundPort, '127.0.0.1');
+        },
+        r.capture,
+      );
+      await settle(50);
+    } finally {
+      stranger.close();
+      twin.close();
+    }
+    expect(received).toBeGreaterThan(N * 0.95);
+    expect(r.rec.events.length).toBe(handlersBefore);
+    expect(r.log.lines().at(-1)).toMatch(/dropped datagram/);
+    // still working: the time-out of the pending request, then a new run
+    r.clock.fireAll();
+    expect(r.rec.of('timeout')).toHaveLength(1);
+    await discoverAll(r, 2);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  }, 90_000);
+});
+
+describe('close', () => {
+  it('no event, completion or verdict arrives after close, even for answers on their way', async () => {
+    const r = await rig(fleet(2, () => ({ ...FAULTY, behaviour: { delayMs: 60 } })));
+    r.zeka.discovery(() => {});
+    await waitFor(() => r.rec.of('discovery').length === 2, 'records');
+    const [a, b] = r.lab.agents;
+    let acks = 0;
+    r.zeka.resetAck(a.mac, () => acks++);
+    r.zeka.resetAck(b.mac, () => acks++);
+    await waitFor(() => a.received.length === 2 && b.received.length === 2, 'requests at the agents');
+    const before = r.rec.events.length;
+    r.zeka.close();
+    r.zeka.close();
+    await waitFor(() => a.sent.length === 2 && b.sent.length === 2, 'answers sent');
+    await settle(50);
+    r.clock.fireAll();
+    r.zeka.discovery(() => acks++);
+    r.zeka.resetAck(a.mac, () => acks++);
+    await settle(30);
+    expect(r.rec.events.length).toBe(before);
+    expect(r.clock.pendingDelays()).toEqual([]);
+  });
+
+  it('a handler that throws is logged and does not stop the others', async () => {
+    const r = await rig(fleet(3));
+    let seen = 0;
+    r.zeka.on('discovery', () => {
+      seen++;
+      throw new Error('screen bug');
+    });
+    await discoverAll(r, 3);
+    expect(seen).toBe(3);
+    expect(r.log.lines().filter((l) => l.includes('screen bug'))).toHaveLength(3);
+  });
+});
+
+describe('with real timers', () => {
+  it('an injected short time-out fires on its own', async () => {
+    const r = await rig(fleet(1, () => ({ ...FAULTY, behaviour: { silent: true } })), { fakeTimers: false, timeoutMs: 40 });
+    const [target] = await discoverAll(r, 1);
+    r.zeka.resetAck(target.mac, () => {});
+    await waitFor(() => r.rec.of('timeout').length === 1, 'timeout');
+  });
+});

@@ -1,0 +1,65 @@
+/**
+ * Test helpers for the LAN client: an event recorder and hand-driven timers. Tests only.
+ */
+import type { Timers, Zeka, ZekaEventName } from '../types';
+
+export interface RecordedEvent {
+  event: ZekaEventName;
+  args: unknown[];
+}
+
+const EVENTS: ZekaEventName[] = ['listening', 'discovery', 'resetAck', 'keyExchange', 'timeout', 'error', 'done'];
+
+/** Registers a handler for every event and keeps what arrives, in order. */
+export function recordEvents(z: Zeka): { events: RecordedEvent[]; of: (e: ZekaEventName) => unknown[][] } {
+  const events: RecordedEvent[] = [];
+  for (const event of EVENTS) {
+    z.on(event, ((...args: unknown[]) => events.push({ event, args })) as never);
+  }
+  return { events, of: (e) => events.filter((x) => x.event === e).map((x) => x.args) };
+}
+
+/** Polls until `check` holds (real time; the network is real). */
+export async function waitFor(check: () => boolean, what = 'condition', ms = 4000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Lets the network and the event loop run for a while. */
+export function settle(ms = 50): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+export interface ManualTimers {
+  timers: Timers;
+  /** Delays of the timers not yet fired or cleared. */
+  pendingDelays(): number[];
+  /** Fires every pending timer. */
+  fireAll(): void;
+}
+
+export function manualTimers(): ManualTimers {
+  const queue = new Map<number, { cb: () => void; ms: number }>();
+  let next = 0;
+  return {
+    timers: {
+      setTimeout(cb, ms) {
+        queue.set(++next, { cb, ms });
+        return next;
+      },
+      clearTimeout(h) {
+        queue.delete(h as number);
+      },
+    },
+    pendingDelays: () => [...queue.values()].map((t) => t.ms),
+    fireAll() {
+      for (const [k, t] of [...queue]) {
+        queue.delete(k);
+        t.cb();
+      }
+    },
+  };
+}
