@@ -1,0 +1,232 @@
+/**
+ * Provisioning a simulated device in the browser, from the home screen: the device screen, the
+ * Wi-Fi settings screen, the network list dialog, "Connect", and the device's report. The lab's
+ * control API tells what the device itself decrypted.
+ *
+ * The page's clock is installed and paused, so the app's timers (the 10 s scan overlay, the 7 s
+ * overlays, the 3-minute notice, the chain's 30 s wait for the report) move only when a journey
+ * runs them; the lab's devices keep real time on the other side of the bridge.
+ */
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { withLab } from './harness';
+
+const lab = withLab();
+
+const START = new Date('2026-01-01T00:00:00Z');
+
+interface DeviceState {
+  decrypted: { ssid: string | null; password: string | null };
+  joined: boolean | null;
+  listRequests: number;
+  infoRequests: number;
+  connected: number;
+}
+
+const deviceState = (id: string) => lab.control<DeviceState>('GET', `/control/ble/devices/${id}`);
+
+const text = (page: Page, t: string) => page.getByText(t, { exact: true });
+const visible = (page: Page, t: string) => () => text(page, t).first().isVisible();
+
+/**
+ * Lets the lab work in real time while the page's clock creeps on behind it (10 ms per 25 ms),
+ * so no app time-out can overtake a device that is answering.
+ */
+async function waitUntil(page: Page, done: () => Promise<boolean>, what: string, limitMs = 20_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    if (await done()) return;
+    await page.clock.runFor(10);
+    await page.waitForTimeout(25);
+  }
+  if (await done()) return;
+  assert.fail(`gave up waiting for ${what}`);
+}
+
+/** Runs the page's clock by `ms`, then lets the modal fades (on the same clock) finish. */
+async function runClock(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+  await page.clock.runFor(600);
+  await page.waitForTimeout(50);
+}
+
+/** Lets fades finish before a screenshot: some run on the page's clock, some on real time. */
+async function beforeShot(page: Page): Promise<void> {
+  await runClock(page, 0);
+  await page.waitForTimeout(400);
+}
+
+/** Home → "Scan with Bluetooth" → "Open device" on the card `sn` → the device screen with its card filled in. */
+async function openDevice(page: Page, sn: string, wifiIp: string, shots = false): Promise<void> {
+  await page.clock.install({ time: START });
+  await page.clock.pauseAt(new Date(START.getTime() + 1000));
+  await lab.open(page);
+  await page.getByRole('button', { name: 'Scan with Bluetooth', exact: true }).click();
+  await text(page, 'Scanning with bluetooth').waitFor();
+  await runClock(page, 10_000);
+  await waitUntil(page, visible(page, sn), `the card ${sn}`);
+  const card = page.getByTestId(/^card-/).filter({ has: text(page, sn) });
+  await card.getByRole('button', { name: 'Open device', exact: true }).click();
+
+  await text(page, 'InBluDevice').first().waitFor();
+  await text(page, 'S/N: ' + sn).waitFor();
+  await text(page, 'Scanning...').waitFor();
+  if (shots) {
+    await page.waitForTimeout(400); // the overlay's fade-in is a CSS animation on real time
+    await lab.screenshot(page, 'device-screen-connecting');
+  }
+  const openedAt = await page.evaluate(() => Date.now());
+  await waitUntil(
+    page,
+    () => page.getByTestId('device-card').getByText('WIFI IP: ' + wifiIp, { exact: true }).isVisible(),
+    `the reply of ${sn}`,
+  );
+  // The overlay stays until 7000 ms after the screen opened, whenever the reply came.
+  const elapsed = (await page.evaluate(() => Date.now())) - openedAt;
+  assert.ok(elapsed < 6900, `the reply came within the overlay's time (${elapsed} ms)`);
+  assert.equal(await visible(page, 'Scanning...')(), true);
+  await page.clock.runFor(6900 - elapsed);
+  assert.equal(await visible(page, 'Scanning...')(), true, 'still covered just before 7000 ms');
+  await runClock(page, 100);
+  await text(page, 'Scanning...').waitFor({ state: 'hidden' });
+}
+
+/** "Enter WiFi data" → the settings screen → "radio" → 7 s → the list dialog with the device's rows. */
+async function openList(page: Page, id: string, firstRow: string, shots = false): Promise<void> {
+  await text(page, 'Enter WiFi data').click();
+  await text(page, 'ZEKA').first().waitFor();
+  if (shots) {
+    await runClock(page, 0); // the stack's transition
+    await lab.screenshot(page, 'wifi-settings-fresh');
+  }
+  const before = (await deviceState(id)).listRequests;
+  await page.getByRole('button', { name: 'radio', exact: true }).click();
+  await text(page, 'Loading').waitFor();
+  if (shots) {
+    await page.waitForTimeout(400);
+    await lab.screenshot(page, 'wifi-settings-loading');
+  }
+  // The device answers in real time; the dialog opens at 7000 ms with whatever has come.
+  await waitUntil(page, async () => (await deviceState(id)).listRequests > before, 'the list request at the device');
+  await page.waitForTimeout(500);
+  await runClock(page, 7000);
+  await text(page, 'Loading').waitFor({ state: 'hidden' });
+  await text(page, 'Close WiFi List').waitFor();
+  await text(page, firstRow).waitFor();
+}
+
+async function rows(page: Page): Promise<string[]> {
+  const all = await page.getByTestId('wifi-row').allInnerTexts();
+  return all.map((r) => r.replace(/\s+/g, ' ').trim());
+}
+
+async function connectWith(page: Page, password: string): Promise<void> {
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  // Back on the device screen at once, with its card as it was.
+  await text(page, 'InBluDevice').first().waitFor();
+  await page.getByTestId('device-card').getByText('Enter WiFi data', { exact: true }).waitFor();
+}
+
+lab.journey('a device is provisioned from the home screen: the list, a network, the password, "WiFi connected"', async ({ page, logs }) => {
+  const id = 'AA:BB:CC:00:00:01';
+  await openDevice(page, 'SN0001', '192.168.1.20', true);
+  const deviceCard = page.getByTestId('device-card');
+  const lines = (await deviceCard.innerText()).split('\n').map((l) => l.trim()).filter(Boolean);
+  assert.deepEqual(lines, [
+    'S/N: SN0001',
+    'WIFI IP: 192.168.1.20',
+    'LAN IP: 192.168.1.21',
+    'ZX100 rev B',
+    id,
+    'Cloud: Online',
+    'Owned',
+    'FW: 1.2.3',
+    'Network quality',
+    'Enter WiFi data',
+  ]);
+  const colour = async (t: string) => deviceCard.getByText(t, { exact: true }).evaluate((el) => getComputedStyle(el).color);
+  assert.equal(await colour('Network quality'), 'rgb(255, 165, 0)'); // ndt 3: orange
+  assert.equal(await deviceCard.evaluate((el) => getComputedStyle(el).borderTopColor), 'rgb(0, 128, 0)'); // cloud 1: green
+  await lab.screenshot(page, 'device-screen');
+
+  await openList(page, id, 'HomeNet', true);
+  assert.deepEqual(await rows(page), [
+    'HomeNet RSSI: -61',
+    // One character per byte of the UTF-8 name, as the device sends it.
+    Buffer.from('Café-Ünï', 'utf8').toString('latin1') + ' RSSI: -70',
+    'Guest "5G" RSSI: -75',
+    'ZeroSignal RSSI: -256',
+    'OpenCafe RSSI: -82',
+  ]);
+  await lab.screenshot(page, 'wifi-list-dialog');
+
+  await text(page, 'HomeNet').click();
+  await runClock(page, 0);
+  await text(page, 'Close WiFi List').waitFor({ state: 'hidden' });
+  assert.equal(await page.getByLabel('SSID', { exact: true }).getAttribute('placeholder'), 'HomeNet');
+  assert.equal(await page.getByLabel('SSID', { exact: true }).inputValue(), '');
+  assert.equal(await page.getByLabel('Password', { exact: true }).getAttribute('type'), 'password');
+  await lab.screenshot(page, 'wifi-settings');
+
+  await connectWith(page, 'secret123');
+  await waitUntil(page, visible(page, 'WiFi connected'), 'the device\'s report');
+  await text(page, 'HomeNet').waitFor();
+  await beforeShot(page);
+  await lab.screenshot(page, 'device-screen-wifi-connected');
+
+  const state = await deviceState(id);
+  assert.deepEqual(state.decrypted.ssid, 'HomeNet');
+  assert.deepEqual(state.decrypted.password, 'secret123');
+  assert.equal(state.joined, true);
+  assert.equal(state.infoRequests, 1, 'the device screen asked once, also after coming back');
+  assert.ok(logs.includes('Passing SSID: HomeNet'));
+  assert.ok(!logs.includes('Manual adding SSID'));
+  assert.ok(!logs.some((l) => l.includes('secret123')), 'the password is never logged');
+
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  // Leaving the device screen cancels the connection that its reply came over.
+  await page.getByRole('link', { name: /, back$/ }).click();
+  // The stack's transition runs on the page's clock.
+  await waitUntil(page, async () => (await page.getByTestId('device-card').count()) === 0, 'the device screen to close');
+  await text(page, 'SN0001').waitFor();
+  assert.ok(logs.includes('returned and have disconnect from deivce'));
+  await waitUntil(page, async () => (await deviceState(id)).connected === 0, 'the cancel at the device');
+});
+
+lab.journey('a typed network with a wrong password: "Connection to WiFi failed"', async ({ page, logs }) => {
+  const id = 'AA:BB:CC:00:00:03';
+  await openDevice(page, 'SN0003', '');
+  await text(page, 'Enter WiFi data').click();
+  await text(page, 'ZEKA').first().waitFor();
+  await page.getByLabel('SSID', { exact: true }).fill('Office-2.4');
+  await connectWith(page, 'not-the-password');
+  await waitUntil(page, visible(page, 'Connection to WiFi failed'), 'the device\'s report');
+  await text(page, 'The device could not join the network.').waitFor();
+  await beforeShot(page);
+  await lab.screenshot(page, 'device-screen-wifi-failed');
+
+  const state = await deviceState(id);
+  assert.equal(state.decrypted.ssid, 'Office-2.4');
+  assert.equal(state.decrypted.password, 'not-the-password');
+  assert.equal(state.joined, false);
+  assert.ok(logs.includes('Manual adding SSID'));
+  assert.ok(!logs.some((l) => l.includes('not-the-password')), 'the password is never logged');
+});
+
+lab.journey('a list dialog left open for 3 minutes closes with the "Notice:" alert', async ({ page }) => {
+  const id = 'AA:BB:CC:00:00:02';
+  await openDevice(page, 'SN0002', '192.168.1.22');
+  await openList(page, id, 'HomeNet');
+  // 7000 ms of the 180000 have passed with the list; almost all the rest now.
+  await page.clock.runFor(180_000 - 7000 - 700);
+  assert.equal(await visible(page, 'Close WiFi List')(), true);
+  await runClock(page, 100);
+  await text(page, 'Notice:').waitFor();
+  await text(page, 'Because you havent select a wifi option in 3 min, system closing this modal').waitFor();
+  await text(page, 'Close WiFi List').waitFor({ state: 'hidden' });
+  await lab.screenshot(page, 'wifi-settings-notice');
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await waitUntil(page, async () => (await deviceState(id)).connected === 0, 'the cancel at the device');
+  await text(page, 'ZEKA').first().waitFor();
+});
