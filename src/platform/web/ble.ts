@@ -35,8 +35,11 @@ export function createWebBleCentral(bridge: BridgeClient): BleCentral {
   const monitors = new Map<number, NotifyListener>();
   let scan: { sub: number; listener: ScanListener } | null = null;
 
-  const warn = (what: string) => (error: unknown) =>
+  const warn = (what: string) => (error: unknown) => {
+    // A closed client has nothing left to stop.
+    if (error instanceof BridgeError && error.kind === 'closed') return;
     console.warn(`ble bridge: ${what} failed:`, error instanceof Error ? error.message : error);
+  };
 
   function openState(sub: number, emitCurrent: boolean): void {
     call('onStateChange', sub, emitCurrent).catch(warn('adapter-state subscription'));
