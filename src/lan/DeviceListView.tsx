@@ -6,13 +6,11 @@ import type { ScreenProps } from '@/app/routes';
 import type { ListedRecord } from './deviceList';
 import { DialogLayer } from './DialogLayer';
 import { cardStyles, Item, TEXT_GREY } from './Item';
-import { initialLanListState, openLanVisit, type EmptyContent, type LanListState, type LanVisit } from './lanVisit';
+import { openLanVisit, type EmptyContent } from './lanVisit';
 import { LoadingContent } from './LoadingContent';
 import { LoginModalContent } from './LoginModalContent';
 import { MessageContent } from './MessageContent';
 
-const noSubscription = () => () => {};
-const initialSnapshot = (): LanListState => initialLanListState;
 
 function EmptyCard({ content }: { content: EmptyContent }) {
   if (content === 'none') return null;
@@ -26,40 +24,29 @@ function EmptyCard({ content }: { content: EmptyContent }) {
 /** The LAN device list: the devices that the discovery client reports while the phone is on Wi-Fi. */
 export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
   const platform = usePlatform();
-  const [visit, setVisit] = useState<LanVisit | null>(null);
+  const [visit] = useState(() => openLanVisit(platform));
 
   useEffect(() => {
-    const opened = openLanVisit(platform);
-    setVisit(opened);
-    return () => opened.close();
-    // One visit per mount: the platform services do not change while the screen is open.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    visit.start();
+    return () => visit.close();
+  }, [visit]);
 
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      if (!visit) return noSubscription();
-      const sub = visit.subscribe(listener);
-      return () => sub.remove();
-    },
-    [visit],
-  );
-  const state = useSyncExternalStore(subscribe, visit ? visit.getState : initialSnapshot);
+  const state = useSyncExternalStore(visit.subscribeStore, visit.getState);
 
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
         <View style={styles.titleButtons}>
-          <TitleButton icon="search" onPress={() => visit?.toggleSearch()} />
-          <TitleButton icon="radio" onPress={() => visit?.manualDiscovery()} />
+          <TitleButton icon="search" onPress={() => visit.toggleSearch()} />
+          <TitleButton icon="radio" onPress={() => visit.manualDiscovery()} />
         </View>
       ),
     });
   }, [navigation, visit]);
 
-  const setLoading = useCallback((shown: boolean) => visit?.setLoadingModal(shown), [visit]);
+  const setLoading = useCallback((shown: boolean) => visit.setLoadingModal(shown), [visit]);
   const resetAck = useCallback(
-    (mac: string, completion: () => void) => visit?.resetAck(mac, completion),
+    (mac: string, completion: () => void) => visit.resetAck(mac, completion),
     [visit],
   );
   const renderItem = useCallback(
@@ -79,7 +66,7 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
             autoCapitalize="none"
             autoCorrect={false}
             value={state.search.keyword}
-            onChangeText={(text) => visit?.updateSearch(text)}
+            onChangeText={(text) => visit.updateSearch(text)}
             accessibilityLabel="Search"
           />
         </View>
@@ -95,7 +82,7 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
 
       <DialogLayer
         visible={state.loading.isVisable}
-        onHidden={() => visit?.loadingHidden()}
+        onHidden={() => visit.loadingHidden()}
         onRequestClose={() => {}}
         label="LAN loading overlay"
       >
@@ -104,9 +91,9 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
 
       <DialogLayer
         visible={state.auth.isVisable}
-        onHidden={() => visit?.authHidden()}
-        onRequestClose={() => visit?.closeLoginModal()}
-        onPressBeside={() => visit?.closeLoginModal()}
+        onHidden={() => visit.authHidden()}
+        onRequestClose={() => visit.closeLoginModal()}
+        onPressBeside={() => visit.closeLoginModal()}
         label="Credential dialog"
       >
         {state.auth.isVisable ? (
@@ -114,19 +101,19 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
             key={state.authShowing}
             mac={state.auth.mac}
             option={state.auth.option}
-            onPress={(mac, entries) => visit?.onReset(mac, entries)}
-            onClose={() => visit?.closeLoginModal()}
+            onPress={(mac, entries) => visit.onReset(mac, entries)}
+            onClose={() => visit.closeLoginModal()}
           />
         ) : null}
       </DialogLayer>
 
       <DialogLayer
         visible={state.message.isVisable}
-        onRequestClose={() => visit?.hideMessageModal()}
-        onPressBeside={() => visit?.hideMessageModal()}
+        onRequestClose={() => visit.hideMessageModal()}
+        onPressBeside={() => visit.hideMessageModal()}
         label="Message dialog"
       >
-        <MessageContent text={state.message.text} onClose={() => visit?.hideMessageModal()} />
+        <MessageContent text={state.message.text} onClose={() => visit.hideMessageModal()} />
       </DialogLayer>
     </View>
   );

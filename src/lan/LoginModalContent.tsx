@@ -25,7 +25,7 @@ export function LoginModalContent({
       <Text style={styles.title}>Reset to Factory Default</Text>
       <Text style={styles.grey}>This will clear all settings and</Text>
       <Text style={styles.grey}>reset device to default values.</Text>
-      <LoginOption option={option} entries={entries} />
+      <LoginOption option={option} entriesRef={entries} />
       <View style={styles.buttons}>
         <Pressable accessibilityRole="button" onPress={onClose} style={[styles.button, { backgroundColor: CLOSE_GREY }]}>
           <Text style={styles.buttonText}>Close</Text>

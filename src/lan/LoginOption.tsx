@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useState, type RefObject } from 'react';
+import { Fragment, useEffect, useImperativeHandle, useState, type Ref } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
 import type { CredentialEntry } from '@/platform/types';
@@ -13,17 +13,17 @@ export const PLACEHOLDER_GREY = '#9e9e9e';
  */
 export function LoginOption({
   option,
-  entries,
+  entriesRef,
 }: {
   option: string | null | undefined;
-  /** Filled with a reader of the current entry list. */
-  entries: RefObject<(() => CredentialEntry[]) | null>;
+  /** Receives a reader of the current entry list. */
+  entriesRef: Ref<() => CredentialEntry[]>;
 }) {
   const { log } = usePlatform();
   const [form] = useState(() => new CredentialForm(option));
   // The typed texts live in the form; this only makes the inputs show them.
   const [, setRevision] = useState(0);
-  entries.current = () => form.entries();
+  useImperativeHandle(entriesRef, () => () => form.entries(), [form]);
 
   useEffect(() => {
     log.log('LoginOption', option ?? null);

@@ -3,7 +3,7 @@
  * gating, the discovery client and its events, the discovery run, the search, the three dialogs
  * with their after-hide actions, and the factory reset flow that drives them.
  *
- * The screen renders `getState()` and reports back what only it can know: that a dialog has
+ * Created with the screen and started when it has opened. The screen renders `getState()` and reports back what only it can know: that a dialog has
  * finished hiding (`loadingHidden`, `authHidden`). After `close()` nothing that the visit started
  * (timers, client events, completions, network reports) changes anything.
  */
@@ -80,8 +80,12 @@ export interface LanVisitDeps {
 }
 
 export interface LanVisit {
+  /** The screen has opened: ask for the network state once and subscribe to its changes. */
+  start(): void;
   getState(): LanListState;
   subscribe(listener: () => void): Subscription;
+  /** The same, in the form React's external-store hook takes. */
+  subscribeStore(listener: () => void): () => void;
   /** The records received since the last run began, in order of first arrival. */
   devices(): readonly ListedRecord[];
   wifi(): boolean;
@@ -379,22 +383,32 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
 
   // --- opening ---------------------------------------------------------------------------------------------
 
-  net.fetch().then(
-    (report) => {
-      if (closed || report.type !== 'wifi') return;
-      wifiSeen();
-    },
-    (error: unknown) => {
-      if (!closed) log.log('network state query failed', error instanceof Error ? error : String(error));
-    },
-  );
-  netSubscription = net.subscribe(onNetReport);
+  let started = false;
+  const start = () => {
+    if (started || closed) return;
+    started = true;
+    net.fetch().then(
+      (report) => {
+        if (closed || report.type !== 'wifi') return;
+        wifiSeen();
+      },
+      (error: unknown) => {
+        if (!closed) log.log('network state query failed', error instanceof Error ? error : String(error));
+      },
+    );
+    netSubscription = net.subscribe(onNetReport);
+  };
 
   return {
+    start,
     getState: () => state,
     subscribe(listener) {
       listeners.add(listener);
       return { remove: () => void listeners.delete(listener) };
+    },
+    subscribeStore(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
     },
     devices: () => list.records(),
     wifi: () => wifi,
