@@ -35,6 +35,9 @@ jest.mock('react-native-udp', () => ({
   default: { createSocket: jest.fn(() => new MockRnSocket()) },
 }));
 jest.mock('react-native-ble-plx', () => ({ BleErrorCode: {}, BleManager: jest.fn() }));
+jest.mock('expo-crypto', () => ({
+  getRandomValues: jest.fn(<T extends Uint8Array>(a: T) => a.fill(0xab)),
+}));
 
 const netinfo = NetInfo as jest.Mocked<typeof NetInfo>;
 
@@ -73,6 +76,12 @@ it('offers every platform service', () => {
   expect(Object.keys(services).sort()).toEqual(
     ['alerts', 'ble', 'createZeka', 'crypto', 'log', 'net', 'permissions', 'screen', 'splash', 'timers', 'url'].sort(),
   );
+});
+
+it('takes random bytes from the system generator through expo-crypto', () => {
+  netinfo.addEventListener.mockReturnValue(() => {});
+  const { createPlatformServices } = jest.requireActual<typeof import('./index.native')>('./index.native');
+  expect([...createPlatformServices().crypto.randomBytes(4)]).toEqual([0xab, 0xab, 0xab, 0xab]);
 });
 
 it.each([

@@ -7,6 +7,7 @@ import { createDebugLog } from './debugLog';
 import { createLocalNetworkProbe } from './localNetworkProbe';
 import { createNativeNetState, watchWifiAddress } from './net.native';
 import { createNativePermissions } from './permissions.native';
+import { createNativeRandom } from './random.native';
 import { createNativeScreen } from './screen.native';
 import { createNativeSplash } from './splash.native';
 import { globalTimers } from './timers';
@@ -20,15 +21,15 @@ export function createPlatformServices(): PlatformServices {
   const os = Platform.OS === 'ios' ? 'ios' : 'android';
   const udp = createNativeUdpTransport();
   const wifi = watchWifiAddress();
+  const random = createNativeRandom();
 
   return {
     ble: createNativeBleCentral({ os }),
     permissions: createNativePermissions({
       localNetworkProbe: createLocalNetworkProbe({ transport: udp, wifiAddress: wifi.fetch, timers: globalTimers }),
     }),
-    // Random bytes come from globalThis.crypto.getRandomValues; without it key generation fails
-    // loudly rather than falling back to a weak source.
-    crypto: createJsCrypto(),
+    // React Native has no crypto.getRandomValues; the system's generator comes through expo-crypto.
+    crypto: createJsCrypto({ random }),
     net: createNativeNetState(),
     createZeka: () => {
       const address = wifi.current();
@@ -37,6 +38,7 @@ export function createPlatformServices(): PlatformServices {
         transport: udp,
         log,
         timers: globalTimers,
+        random: (n) => random(new Uint8Array(n)),
         ...(broadcast ? { broadcastAddress: broadcast } : {}),
       });
     },

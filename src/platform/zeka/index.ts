@@ -1,6 +1,7 @@
 export { createZekaClient, ZekaError, type ZekaClientOptions } from './client';
 export {
   DEFAULT_BROADCAST,
+  DISCOVERY_SPREAD_MS,
   LOOPBACK_BROADCAST,
   MAX_DATAGRAM_BYTES,
   MAX_RECORDS_PER_RUN,
