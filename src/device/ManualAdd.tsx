@@ -56,8 +56,7 @@ export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
           accessibilityRole="button"
           style={styles.connect}
           onPress={() => {
-            visit.connect();
-            navigation.goBack();
+            if (visit.connect()) navigation.goBack();
           }}
         >
           <Text style={styles.connectText}>Connect</Text>

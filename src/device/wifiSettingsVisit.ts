@@ -52,8 +52,11 @@ export interface WifiSettingsVisit {
   scan(): void;
   choose(entry: NetworkEntry): void;
   closeList(): void;
-  /** Starts provisioning with the SSID text and password of this moment; the screen then goes back. */
-  connect(): void;
+  /**
+   * Starts provisioning with the SSID text and password of this moment and ends the visit; the
+   * screen then goes back. False when the visit had already ended (a second tap while leaving).
+   */
+  connect(): boolean;
   close(): void;
 }
 
@@ -75,6 +78,15 @@ export function createWifiSettingsVisit(deps: LinkDeps, mac: string): WifiSettin
     }, ms);
     timers.add(handle);
   };
+
+  function end(): void {
+    if (phase === 'closed') return;
+    phase = 'closed';
+    password = new Secret('');
+    for (const handle of timers) deps.timers.clearTimeout(handle);
+    timers.clear();
+    list.close();
+  }
 
   return {
     state: store.get,
@@ -139,7 +151,7 @@ export function createWifiSettingsVisit(deps: LinkDeps, mac: string): WifiSettin
     },
 
     connect() {
-      if (phase !== 'open') return;
+      if (phase !== 'open') return false;
       const { chosenFromList, ssidText } = store.get();
       if (!chosenFromList) log.log('Manual adding SSID');
       log.log('Passing SSID: ' + ssidText);
@@ -150,15 +162,10 @@ export function createWifiSettingsVisit(deps: LinkDeps, mac: string): WifiSettin
       } catch (error) {
         log.log('Provisioning could not start:', error instanceof Error ? error : String(error));
       }
+      end();
+      return true;
     },
 
-    close() {
-      if (phase === 'closed') return;
-      phase = 'closed';
-      password = new Secret('');
-      for (const handle of timers) deps.timers.clearTimeout(handle);
-      timers.clear();
-      list.close();
-    },
+    close: end,
   };
 }
