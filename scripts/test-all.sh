@@ -34,14 +34,18 @@ note() {
   echo "$line"
 }
 
+# Each step gets at most this long (seconds), so a hang fails the step instead of stalling CI.
+STEP_LIMIT=${PLOVIX_STEP_LIMIT:-600}
+
 # run NAME LOGFILE CMD...: runs a step with its output in LOGFILE; shows the tail when it fails.
 run() {
   local name=$1 log=$2
   shift 2
   echo "› $name"
   local t0=$SECONDS
-  "$@" >"$log" 2>&1
+  timeout --kill-after=15 "$STEP_LIMIT" "$@" >"$log" 2>&1
   local rc=$?
+  [ $rc -eq 124 ] && echo "$name: stopped after ${STEP_LIMIT}s" >>"$log"
   step_seconds=$((SECONDS - t0))
   if [ $rc -ne 0 ]; then
     echo "  $name failed (exit $rc); last lines of $log:"

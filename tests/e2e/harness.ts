@@ -12,6 +12,8 @@ const ROOT = path.resolve(__dirname, '..', '..');
 export const WEB_DIR = path.join(ROOT, 'dist-web');
 export const SCREENSHOT_DIR = path.join(ROOT, 'artifacts', 'screenshots');
 export const SKIP_MESSAGE = 'browser tests skipped: no Chromium found';
+/** A journey that takes longer than this is stuck: it fails rather than holding up the run. */
+const JOURNEY_TIMEOUT_MS = 120_000;
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 function isExecutable(file: string): boolean {
@@ -166,7 +168,7 @@ export function withLab(fleet?: object | string, options: WithLabOptions = {}): 
       return file;
     },
     journey(name, fn) {
-      void test(name, { skip }, async () => {
+      void test(name, { skip, timeout: JOURNEY_TIMEOUT_MS }, async () => {
         ready();
         if (!browser) throw new Error('Chromium did not start');
         const context: BrowserContext = await browser.newContext({
