@@ -5,7 +5,15 @@
  * pass over the ordered index: no sort per keystroke or per arriving record.
  */
 import type { LanDeviceRecord } from '@/platform/types';
-import { compareSerialKeys, serialKey, type KeywordMatcher, type SerialKey, recordMatches } from './search';
+import {
+  compareSerialKeys,
+  joinedTexts,
+  searchedTexts,
+  serialKey,
+  textsMatch,
+  type KeywordMatcher,
+  type SerialKey,
+} from './search';
 
 /** A record as the list holds it: its status already in text form. */
 export type ListedRecord = LanDeviceRecord & { status: string };
@@ -13,6 +21,9 @@ export type ListedRecord = LanDeviceRecord & { status: string };
 export class DeviceList {
   #records: ListedRecord[] = [];
   #keys: SerialKey[] = [];
+  /** Per position: the searched fields' texts, and the same joined (see textsMatch). */
+  #texts: string[][] = [];
+  #joined: string[] = [];
   #bySerial = new Map<string, number>();
   /** Positions in #records, in serial order; equal serials keep their arrival order. */
   #order: number[] = [];
@@ -29,6 +40,8 @@ export class DeviceList {
   clear(): void {
     this.#records = [];
     this.#keys = [];
+    this.#texts = [];
+    this.#joined = [];
     this.#bySerial = new Map();
     this.#order = [];
   }
@@ -36,15 +49,21 @@ export class DeviceList {
   /** Replaces the record with the same serial in its place, or appends the record. */
   add(record: ListedRecord): 'replaced' | 'added' {
     const serial = String(record.serial);
+    const texts = searchedTexts(record);
+    const joined = joinedTexts(texts);
     const at = this.#bySerial.get(serial);
     if (at !== undefined) {
       this.#records[at] = record;
+      this.#texts[at] = texts;
+      this.#joined[at] = joined;
       return 'replaced';
     }
     const position = this.#records.length;
     const key = serialKey(serial);
     this.#records.push(record);
     this.#keys.push(key);
+    this.#texts.push(texts);
+    this.#joined.push(joined);
     this.#bySerial.set(serial, position);
     // Upper bound: after every record that sorts equal, so that ties keep their arrival order.
     let lo = 0;
@@ -64,9 +83,11 @@ export class DeviceList {
     const out: ListedRecord[] = [];
     const order = this.#order;
     const records = this.#records;
+    const texts = this.#texts;
+    const joined = this.#joined;
     for (let i = 0; i < order.length; i++) {
-      const record = records[order[i]];
-      if (matcher === null || recordMatches(record, matcher)) out.push(record);
+      const at = order[i];
+      if (matcher === null || textsMatch(texts[at], joined[at], matcher)) out.push(records[at]);
       if (budget && (i & 63) === 63 && !budget()) return 'over budget';
     }
     return out;

@@ -5,6 +5,9 @@ import {
   compareSerialKeys,
   couldBacktrackBadly,
   deviceSearch,
+  literalOf,
+  recordMatches,
+  SEARCHED_FIELDS,
   orderBySerial,
   serialKey,
   statusText,
@@ -141,6 +144,40 @@ describe('deviceSearch', () => {
         return Date.now() - t0 < 1000;
       }),
       { numRuns: 3000 },
+    );
+  });
+});
+
+describe('literal keywords', () => {
+  it.each([
+    ['abc', 'abc'],
+    ['v4\\.1', 'v4.1'],
+    ['192\\.168\\.', '192.168.'],
+    ['a\\-b\\/c', 'a-b/c'],
+    ['a.c', null],
+    ['\\d', null],
+    ['a\\', null],
+    ['x{2}', null],
+    ['^a', null],
+  ])('%j stands for %j', (pattern, literal) => expect(literalOf(pattern)).toBe(literal));
+
+  it('one search of the joined fields answers as a search of each field does', () => {
+    const text = fc.string({ unit: fc.constantFrom('a', 'b', '.', '\u0000', '1'), maxLength: 8 });
+    const fields = fc.record(
+      Object.fromEntries(SEARCHED_FIELDS.map((f) => [f, fc.option(text, { nil: undefined })])),
+    );
+    fc.assert(
+      fc.property(fields, text, (values, keyword) => {
+        if (keyword === '') return true;
+        const record: LanDeviceRecord = { mac: 'm', ...values, serial: values.serial ?? '', status: values.status ?? '' };
+        const matcher = compileKeyword(keyword);
+        const naive = SEARCHED_FIELDS.some((f) => {
+          const v = record[f];
+          return typeof v === 'string' && matcher.test(v);
+        });
+        return recordMatches(record, matcher) === naive;
+      }),
+      { numRuns: 5000 },
     );
   });
 });

@@ -41,7 +41,30 @@ export interface KeywordMatcher {
   readonly keyword: string;
   /** 'regex', or why the keyword is searched as plain text. */
   readonly mode: 'regex' | PlainTextReason;
+  /** The text sought, when the match is a plain substring search (plain text, or a pattern of literals). */
+  readonly literal: string | null;
   test(text: string): boolean;
+}
+
+const SPECIAL = '\\^$.|?*+()[]{}';
+
+/** The text a pattern stands for when it holds only literal characters ("v4\\.1" is "v4.1"). */
+export function literalOf(pattern: string): string | null {
+  let out = '';
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i];
+    if (c === '\\') {
+      const next = pattern[i + 1];
+      if (next === undefined || /[A-Za-z0-9]/.test(next)) return null;
+      out += next;
+      i++;
+    } else if (SPECIAL.includes(c)) {
+      return null;
+    } else {
+      out += c;
+    }
+  }
+  return out;
 }
 
 interface GroupFrame {
@@ -134,7 +157,7 @@ export function couldBacktrackBadly(pattern: string): boolean {
 }
 
 function plainText(keyword: string, mode: PlainTextReason): KeywordMatcher {
-  return { keyword, mode, test: (text) => text.includes(keyword) };
+  return { keyword, mode, literal: keyword, test: (text) => text.includes(keyword) };
 }
 
 export function compileKeyword(keyword: string): KeywordMatcher {
@@ -146,7 +169,9 @@ export function compileKeyword(keyword: string): KeywordMatcher {
   } catch {
     return plainText(keyword, 'invalid');
   }
-  return { keyword, mode: 'regex', test: (text) => re.test(text) };
+  const literal = literalOf(keyword);
+  if (literal !== null) return { keyword, mode: 'regex', literal, test: (text) => text.includes(literal) };
+  return { keyword, mode: 'regex', literal: null, test: (text) => re.test(text) };
 }
 
 /** Searched as plain text from the start: the regex form proved too slow on this list. */
@@ -161,12 +186,35 @@ function matcherFor(keyword: string): KeywordMatcher {
   return lastMatcher;
 }
 
-export function recordMatches(record: LanDeviceRecord, matcher: KeywordMatcher): boolean {
+/** The record's searched fields that hold text, in the order they are searched. */
+export function searchedTexts(record: LanDeviceRecord): string[] {
+  const out: string[] = [];
   for (const field of SEARCHED_FIELDS) {
     const value = record[field];
-    if (typeof value === 'string' && matcher.test(value)) return true;
+    if (typeof value === 'string') out.push(value);
   }
+  return out;
+}
+
+/**
+ * The searched fields joined by NUL. A substring without NUL that occurs in the joined text lies
+ * within one field, so one search of it answers for all eight fields.
+ */
+export const FIELD_SEPARATOR = '\u0000';
+export function joinedTexts(texts: readonly string[]): string {
+  return texts.join(FIELD_SEPARATOR);
+}
+
+export function textsMatch(texts: readonly string[], joined: string, matcher: KeywordMatcher): boolean {
+  const literal = matcher.literal;
+  if (literal !== null && !literal.includes(FIELD_SEPARATOR)) return joined.includes(literal);
+  for (let i = 0; i < texts.length; i++) if (matcher.test(texts[i])) return true;
   return false;
+}
+
+export function recordMatches(record: LanDeviceRecord, matcher: KeywordMatcher): boolean {
+  const texts = searchedTexts(record);
+  return textsMatch(texts, joinedTexts(texts), matcher);
 }
 
 /** 1 when the keyword matches one of the record's searched fields, else 0. */
