@@ -184,7 +184,7 @@ export class LanAgent {
       reply({ type: 'record', record: this.record });
       return;
     }
-    if (parsed.mac !== this.mac) return error('Not this device');
+    if (parsed.mac !== this.mac) return reply({ type: 'error', message: 'Not this device' });
     if (b.error !== null && b.errorOn.includes(t)) return error(b.error);
 
     switch (t) {
