@@ -24,9 +24,11 @@ export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
   };
 
   return (
-    <Pressable testID="wifi-settings" style={styles.page} accessible={false} onPress={dismissKeyboard}>
-      <View style={styles.card}>
-        <View style={styles.ssidLine}>
+    <View style={styles.page}>
+      {/* Behind the card, not around it: a press on an input or a button never reaches it. */}
+      <Pressable testID="wifi-settings" style={StyleSheet.absoluteFill} accessible={false} onPress={dismissKeyboard} />
+      <View style={[styles.card, styles.passThrough]}>
+        <View style={[styles.ssidLine, styles.passThrough]}>
           <TextInput
             accessibilityLabel="SSID"
             style={[styles.input, styles.ssidInput]}
@@ -69,7 +71,7 @@ export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
         onChoose={visit.choose}
         onClose={visit.closeList}
       />
-    </Pressable>
+    </View>
   );
 }
 
@@ -88,6 +90,8 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 3,
   },
+  // Taps on the card between its controls fall through to the layer behind it.
+  passThrough: { pointerEvents: 'box-none' },
   ssidLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   input: {
     borderWidth: 1,

@@ -199,7 +199,19 @@ lab.journey('a typed network with a wrong password: "Connection to WiFi failed"'
   await openDevice(page, 'SN0003', '');
   await text(page, 'Enter WiFi data').click();
   await text(page, 'ZEKA').first().waitFor();
-  await page.getByLabel('SSID', { exact: true }).fill('Office-2.4');
+  // Typed as a user does: a click into the input, then keys. Only a tap beside the inputs and
+  // buttons dismisses the keyboard.
+  await page.getByLabel('SSID', { exact: true }).click();
+  await page.keyboard.type('Office-2.4');
+  assert.ok(!logs.includes('Keyboard has been dismissed'));
+  const dismissals = () => logs.filter((l) => l === 'Keyboard has been dismissed').length;
+  await page.mouse.click(200, 600); // below the card
+  assert.equal(dismissals(), 1);
+  await page.mouse.click(18, 160); // the card's own margin, beside the password input
+  assert.equal(dismissals(), 2);
+  await page.getByLabel('Password', { exact: true }).click();
+  assert.equal(dismissals(), 2);
+  assert.equal(await page.getByLabel('SSID', { exact: true }).inputValue(), 'Office-2.4');
   await connectWith(page, 'not-the-password');
   await waitUntil(page, visible(page, 'Connection to WiFi failed'), 'the device\'s report');
   await text(page, 'The device could not join the network.').waitFor();
