@@ -115,7 +115,7 @@ describe('discovery', () => {
   });
 
   it('a new run ignores late answers to the previous one; each run gets its own records', async () => {
-    const r = await rig(fleet(3, (i) => (i === 0 ? { behaviour: { delayMs: 150 } } : {})));
+    const r = await rig(fleet(3, (i) => (i === 0 ? { behaviour: { delayMs: 400 } } : {})));
     r.zeka.discovery(() => {});
     await waitFor(() => r.rec.of('discovery').length === 2, 'fast agents');
     r.zeka.discovery(() => {});
@@ -286,7 +286,7 @@ describe('time-outs', () => {
   });
 
   it('an answer that comes after the time-out is dropped', async () => {
-    const r = await rig(fleet(1, () => ({ ...FAULTY, behaviour: { delayMs: 80 } })));
+    const r = await rig(fleet(1, () => ({ ...FAULTY, behaviour: { delayMs: 300 } })));
     const [target] = await discoverAll(r, 1);
     r.zeka.resetAck(target.mac, () => {});
     await waitFor(() => r.lab.agents[0].received.length === 2, 'reset_ack at the agent');
@@ -462,7 +462,7 @@ describe('spoofed and malformed datagrams', () => {
 
 describe('close', () => {
   it('no event, completion or verdict arrives after close, even for answers on their way', async () => {
-    const r = await rig(fleet(2, () => ({ ...FAULTY, behaviour: { delayMs: 60 } })));
+    const r = await rig(fleet(2, () => ({ ...FAULTY, behaviour: { delayMs: 200 } })));
     r.zeka.discovery(() => {});
     await waitFor(() => r.rec.of('discovery').length === 2, 'records');
     const [a, b] = r.lab.agents;
