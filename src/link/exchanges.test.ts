@@ -20,10 +20,10 @@ const NETWORKS = [
   { ssid: 'X', rssi: -50 },
   { ssid: 'OpenCafe', rssi: -82 },
 ];
-// What the app makes of them: one character per byte, one-byte SSIDs skipped.
+// What the app makes of them: UTF-8 SSIDs decoded, one-byte SSIDs skipped.
 const ENTRIES: NetworkEntry[] = [
   { text: 'HomeNet', signal: -61 },
-  { text: 'Caf\u00c3\u00a9', signal: -70 },
+  { text: 'Café', signal: -70 },
   { text: 'Guest "5G"', signal: -75 },
   { text: 'ZeroSignal', signal: -256 },
   { text: 'OpenCafe', signal: -82 },

@@ -29,7 +29,11 @@ describe('display_wifi_list', () => {
       { text: 'Ho', signal: -64 },
     ]],
     ['a last entry cut before its RSSI byte gives nothing', '03 c4 41 42 05', [{ text: 'AB', signal: -60 }]],
-    ['bytes above 127 are one character each', '04 c4 c3 a9 21', [{ text: '\u00c3\u00a9!', signal: -60 }]],
+    ['a UTF-8 SSID reads as the characters it encodes', '04 c4 c3 a9 21', [{ text: '\u00e9!', signal: -60 }]],
+    ['a four-byte UTF-8 character', '05 c4 f0 9f 93 b6', [{ text: '\u{1f4f6}', signal: -60 }]],
+    ['bytes that are not UTF-8 are one character each', '03 c4 e9 21', [{ text: '\u00e9!', signal: -60 }]],
+    ['a truncated UTF-8 sequence falls back to bytes', '03 c4 41 c3', [{ text: 'A\u00c3', signal: -60 }]],
+    ['overlong and surrogate forms fall back to bytes', '04 c4 c0 af 41 05 c4 ed a0 80 41', [{ text: '\u00c0\u00afA', signal: -60 }, { text: '\u00ed\u00a0\u0080A', signal: -60 }]],
     ['an empty message', '', []],
   ])('%s', (_name, message, expected) => {
     const log = createDebugLog();

@@ -91,6 +91,21 @@ describe('the device receives exactly what was given', () => {
     expect(t.device().record.decrypted.ssid).toBe('');
     expect(t.alerts).toEqual([['Connection to WiFi failed', 'The device could not join the network.']]);
   });
+  it.each(['Café-Ünï', 'Guest "5G"'])('a network picked from the device\'s own list (%j) is the one it joins', async (ssid) => {
+    const t = setup();
+    const visit = createWifiListVisit(t.deps, () => {});
+    visit.send_Connection_Device(ID);
+    await runUntil(() => visit.entries().length > 0);
+    const picked = visit.entries().find((e) => e.text === ssid);
+    expect(picked).toBeDefined();
+    visit.close();
+    const network = NETWORKS.find((n) => n.ssid === ssid)!;
+    sent_sta_mode(t.deps, ID, picked!.text, new Secret(network.password!));
+    await runUntil(() => t.alerts.length > 0);
+    expect(t.device().record.decrypted.ssid).toBe(ssid);
+    expect(t.device().record.joined).toBe(true);
+    expect(t.alerts).toEqual([['WiFi connected', ssid]]);
+  });
 });
 
 describe('the frames of the chain', () => {

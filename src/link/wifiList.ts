@@ -23,6 +23,7 @@ import {
   receiveFrame,
 } from './frames';
 import { nextLinkSequence, resetLinkSequence } from './sequence';
+import { ssidText } from './ssidText';
 
 export const WIFI_LIST_REQUEST_TYPE = getTypeValueWithPackageType(PACKAGE_CONTROL, ControlSubtype.wifiListRequest); // 0x24
 
@@ -30,6 +31,7 @@ export const WIFI_LIST_REQUEST_TYPE = getTypeValueWithPackageType(PACKAGE_CONTRO
  * Parses one complete list message, appends its entries to `list` and returns `list`. Entries
  * whose SSID is shorter than two bytes are skipped; a last entry that runs past the end keeps
  * the bytes present. An entry cut off before its RSSI byte carries no network and is skipped.
+ * SSID bytes that are well-formed UTF-8 become the characters they encode, others one per byte.
  */
 export function display_wifi_list(message: Uint8Array, list: NetworkEntry[], log: DebugLog): NetworkEntry[] {
   const n = message.length;
@@ -41,8 +43,7 @@ export function display_wifi_list(message: Uint8Array, list: NetworkEntry[], log
     p = start + s;
     if (s <= 1 || rssiAt >= n) continue;
     const signal = message[rssiAt] - 256;
-    let text = '';
-    for (let i = start; i < Math.min(p, n); i++) text += String.fromCharCode(message[i]);
+    const text = ssidText(message.subarray(start, Math.min(p, n)));
     log.log('wifi_ap=' + text + ', rssi=' + signal);
     list.push({ text, signal });
   }
