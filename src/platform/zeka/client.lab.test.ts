@@ -341,6 +341,20 @@ describe('errors', () => {
     expect(rec.events.map((e) => e.event)).toEqual(['error']);
   });
 
+  it('a transport that cannot make a socket reports "error" instead of throwing', async () => {
+    const broken = { createSocket: () => { throw new Error('WebSocket is not available'); } };
+    const zeka = createZekaClient({ transport: broken, log: createDebugLog(), port: PORT });
+    const rec = recordEvents(zeka);
+    rigs.push({ stop: async () => zeka.close() } as Rig);
+    let completions = 0;
+    zeka.discovery(() => completions++);
+    await waitFor(() => rec.of('error').length >= 1, 'error');
+    await settle(10);
+    expect(String(rec.of('error')[0][0])).toContain('WebSocket is not available');
+    expect(completions).toBe(0);
+    expect(rec.of('listening')).toEqual([]);
+  });
+
   it.each([
     ['resetAck', (z: Zeka) => z.resetAck('00deadbeef00', () => {})],
     ['reset', (z: Zeka) => z.reset('00deadbeef00', 1, [])],

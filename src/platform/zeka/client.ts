@@ -113,15 +113,17 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
   let closed = false;
   let drops = 0;
 
-  const socket: UdpSocket = transport.createSocket();
+  const socket: UdpSocket = openSocket(transport);
   const subs = [socket.onMessage(onDatagram), socket.onError((e) => emitError(e))];
 
-  const ready: Promise<void> = socket.bind(0).then(({ port }) => {
-    if (closed) return;
-    socket.setBroadcast(true);
-    log.log('Zeka bound to UDP port', port);
-    emit('listening');
-  });
+  const ready: Promise<void> = Promise.resolve()
+    .then(() => socket.bind(0))
+    .then(({ port }) => {
+      if (closed) return;
+      socket.setBroadcast(true);
+      log.log('Zeka bound to UDP port', port);
+      emit('listening');
+    });
   ready.catch((e: unknown) => {
     log.log('Zeka could not bind:', toLogError(e));
     emitError(e);
@@ -362,6 +364,23 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
       log.log('Zeka closed');
     },
   };
+}
+
+/** A transport that cannot make a socket gives one whose bind fails, so the failure is an "error". */
+function openSocket(transport: UdpTransport): UdpSocket {
+  try {
+    return transport.createSocket();
+  } catch (e) {
+    const none = { remove() {} };
+    return {
+      bind: () => Promise.reject(e),
+      setBroadcast() {},
+      send: () => Promise.reject(e),
+      onMessage: () => none,
+      onError: () => none,
+      close() {},
+    };
+  }
 }
 
 /** Errors from another realm (a test VM, a native bridge) fail `instanceof Error`. */
