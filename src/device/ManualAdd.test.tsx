@@ -160,7 +160,7 @@ describe('the scan button and the list dialog', () => {
     expect(t.record().listRequests).toBe(1);
   });
 
-  it('shows one character per byte, skips one-byte SSIDs and gives a zero RSSI byte -256', async () => {
+  it('shows UTF-8 SSIDs as their characters, skips one-byte SSIDs and gives a zero RSSI byte -256', async () => {
     await openSettings({
       networks: [
         { ssid: 'Café', rssi: -70 },
@@ -170,7 +170,7 @@ describe('the scan button and the list dialog', () => {
     });
     await scanAndOpenList();
     expect(rowTexts()).toEqual([
-      ['Caf\u00c3\u00a9', 'RSSI: -70'],
+      ['Café', 'RSSI: -70'],
       ['ZeroSignal', 'RSSI: -256'],
     ]);
   });
