@@ -152,6 +152,18 @@ describe('discovery', () => {
     expect(r.log.lines().some((l) => l.includes('more than 10000 records'))).toBe(true);
   }, 60_000);
 
+  it('a run asked for before the socket is bound goes out once it is', async () => {
+    const lab = await createLanModule(fleet(2), { log: () => {} });
+    const zeka = createZekaClient({ transport: createNodeUdpTransport(), log: createDebugLog(), port: PORT, broadcastAddress: BROADCAST });
+    rigs.push({ stop: async () => (zeka.close(), await lab.stop()) } as Rig);
+    const rec = recordEvents(zeka);
+    let completions = 0;
+    zeka.discovery(() => completions++);
+    await waitFor(() => rec.of('discovery').length === 2, 'records');
+    expect(rec.events[0].event).toBe('listening');
+    expect(completions).toBe(1);
+  });
+
   it('the completion waits for the request to be on its way; a send failure is an "error" instead', async () => {
     const lab = await createLanModule(fleet(1), { log: () => {} });
     const log = createDebugLog();
