@@ -179,6 +179,11 @@ export function withLab(fleet?: object | string, options: WithLabOptions = {}): 
         const pageErrors: string[] = [];
         page.on('console', (m) => logs.push(m.text()));
         page.on('pageerror', (e) => pageErrors.push(`${e.name}: ${e.message}`));
+        const badLoads: string[] = [];
+        page.on('response', (r) => {
+          if (r.status() >= 400) badLoads.push(`${r.status()} ${r.url()}`);
+        });
+        page.on('requestfailed', (r) => badLoads.push(`failed ${r.url()}: ${r.failure()?.errorText ?? ''}`));
         try {
           await fn({ page, logs, lab: handle });
           if (pageErrors.length > 0) {
@@ -186,6 +191,8 @@ export function withLab(fleet?: object | string, options: WithLabOptions = {}): 
           }
         } catch (error) {
           await handle.screenshot(page, `failed-${name}`).catch(() => undefined);
+          if (badLoads.length > 0) console.log(`page loads that failed:\n${badLoads.join('\n')}`);
+          if (pageErrors.length > 0) console.log(`uncaught errors in the page:\n${pageErrors.join('\n')}`);
           throw error;
         } finally {
           await context.close();

@@ -18,11 +18,12 @@ async function expectHome(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Search in LAN', exact: true }).waitFor();
 }
 
-/** Waits until the page has written `line` to the debug log. */
-async function logged(page: Page, logs: string[], line: string): Promise<void> {
-  if (logs.includes(line)) return;
-  await page.waitForEvent('console', { predicate: (m) => m.text() === line, timeout: 5000 }).catch(() => {
-    assert.fail(`expected the log line ${JSON.stringify(line)} in:\n${logs.join('\n')}`);
+/** Waits until the page has written `line` (or a line that `line` accepts) to the debug log. */
+async function logged(page: Page, logs: string[], line: string | ((l: string) => boolean)): Promise<void> {
+  const accepts = typeof line === 'string' ? (l: string) => l === line : line;
+  if (logs.some(accepts)) return;
+  await page.waitForEvent('console', { predicate: (m) => accepts(m.text()), timeout: 5000 }).catch(() => {
+    assert.fail(`expected the log line ${String(line)} in:\n${logs.join('\n')}`);
   });
 }
 
@@ -43,6 +44,31 @@ lab.journey('the launch splash hides 3000 ms after the first adapter report', as
   assert.equal(await splash(), 'shown');
   await page.clock.runFor(20);
   assert.equal(await splash(), 'hidden');
+});
+
+lab.journey('adapter off at start: the splash hides 3000 ms after that report; "PoweredOn" ends the watch', async ({ page, logs }) => {
+  await lab.control('POST', '/control/ble/adapter', { state: 'PoweredOff' });
+  try {
+    await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
+    await lab.open(page);
+    await logged(page, logs, 'state: PoweredOff');
+    await page.clock.runFor(3000);
+    assert.equal(await page.evaluate(() => document.documentElement.dataset.plovixSplash), 'hidden');
+
+    await lab.control('POST', '/control/ble/adapter', { state: 'PoweredOn' });
+    await logged(page, logs, 'state: PoweredOn');
+    await lab.control('POST', '/control/ble/adapter', { state: 'PoweredOff' });
+    // A scan report travels the same socket after any adapter report the lab sent before it.
+    await page.getByRole('button', { name: 'Scan with Bluetooth', exact: true }).click();
+    await logged(page, logs, (l) => l.startsWith('INSIDE ERROR'));
+    assert.deepEqual(
+      logs.filter((l) => l.startsWith('state: ')),
+      ['state: PoweredOff', 'state: PoweredOn'],
+    );
+  } finally {
+    await lab.control('POST', '/control/ble/reset');
+  }
 });
 
 lab.journey('"info" opens the notice with its four rows; "arrow-left" goes home', async ({ page, logs }) => {
@@ -84,11 +110,25 @@ lab.journey('"Scan with Bluetooth" opens "Result"; "arrow-left" goes home', asyn
 });
 
 lab.journey('"Search in LAN" opens "Result"; "arrow-left" goes home', async ({ page, logs }) => {
+  await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+  await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
   await lab.open(page);
   await page.getByRole('button', { name: 'Search in LAN', exact: true }).click();
   await page.getByText('Result', { exact: true }).waitFor();
   await logged(page, logs, 'clinet want to try discovering through ZEKA');
+  // The list draws on animation frames, which the paused clock holds: move it a frame at a time.
+  const overlay = page.getByText('Searching with LAN', { exact: true });
+  let moved = 0;
+  while (!(await overlay.isVisible()) && moved < 2000) {
+    await page.clock.runFor(16);
+    moved += 16;
+  }
+  await overlay.waitFor({ timeout: 1000 });
   await lab.screenshot(page, 'zeka-list');
+  // The discovery run's overlay covers the screen, title bar included, for 6000 ms.
+  await page.clock.runFor(6000);
+  await page.getByText('Searching with LAN', { exact: true }).waitFor({ state: 'hidden' });
+  await lab.screenshot(page, 'zeka-list-results');
   await page.getByRole('button', { name: 'arrow-left', exact: true }).click();
   await expectHome(page);
   assert.equal(await page.getByText('Result', { exact: true }).count(), 0);
