@@ -8,7 +8,7 @@
  *
  * `runDiscovery` is exported so that other LAN benchmarks can reuse the rig.
  */
-import { agentFleet } from '../lab/lan/harness';
+import { agentFleet, randomLabPort } from '../lab/lan/harness';
 import { createLanModule } from '../lab/lan/module';
 import { createDebugLog } from '../src/platform/debugLog';
 import { createNodeUdpTransport } from '../src/platform/udp.node';
@@ -26,7 +26,7 @@ export interface DiscoveryRound {
 }
 
 export async function runDiscovery(agents: number, spreadMs: number, rounds: number): Promise<DiscoveryRound[]> {
-  const port = 40_000 + Math.floor(Math.random() * 20_000);
+  const port = randomLabPort();
   const net: [number, number] = [20 + Math.floor(Math.random() * 200), 0];
   const lab = await createLanModule(agentFleet(agents, { net, port, spreadMs }), { log: () => {} });
   const zeka = createZekaClient({

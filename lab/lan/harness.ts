@@ -5,6 +5,19 @@
  */
 import type { UdpDatagram, UdpSocket, UdpTransport } from '../../src/platform/types';
 
+/**
+ * A port for a throw-away lab: below Linux's ephemeral range (32768+), so that it cannot collide
+ * with the local end of some connection, and random, so that two runs side by side differ.
+ */
+export function randomLabPort(): number {
+  return 20_000 + Math.floor(Math.random() * 12_000);
+}
+
+/** A random 127.x.y block for a throw-away lab's agents. */
+export function randomNet(third = 0): [number, number] {
+  return [20 + Math.floor(Math.random() * 200), third];
+}
+
 export interface AgentFleetOptions {
   /** Agents live on 127.<net>.<host>; hosts 2, 3, ... (256 per /24, spilling into the next). */
   net: [number, number];

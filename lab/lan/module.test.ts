@@ -3,12 +3,13 @@ import path from 'node:path';
 import http from 'node:http';
 import https from 'node:https';
 import { parseLanFleet } from './fleet';
+import { randomLabPort } from './harness';
 import { createLanModule, type LanModule } from './module';
 
 const DEFAULT_LAN = JSON.parse(readFileSync(path.join(__dirname, '..', 'fleets', 'default.json'), 'utf8')).lan as {
   agents: Record<string, unknown>[];
 };
-const randomPort = () => 40_000 + Math.floor(Math.random() * 20_000);
+const randomPort = randomLabPort;
 
 /** The default fleet moved to its own addresses and port, so a lab running on this machine is left alone. */
 function movedDefaultFleet() {

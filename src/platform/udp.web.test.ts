@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { wrapWebSocket } from '../../lab/bridge/socket';
-import { agentFleet } from '../../lab/lan/harness';
+import { agentFleet, randomLabPort } from '../../lab/lan/harness';
 import { createLanModule, type LanModule } from '../../lab/lan/module';
 import { createDebugLog } from './debugLog';
 import type { UdpSocket } from './types';
@@ -14,7 +14,7 @@ import { createWebUdpSocket, createWebUdpTransport } from './udp.web';
 import { createZekaClient, ZEKA_PORT } from './zeka';
 import { recordEvents, waitFor } from './zeka/testing';
 
-const LAB_PORT = 40_000 + Math.floor(Math.random() * 20_000);
+const LAB_PORT = randomLabPort();
 const NET: [number, number] = [20 + Math.floor(Math.random() * 200), 64];
 
 let lab: LanModule;

@@ -3,7 +3,7 @@
  * address block and port so that files running side by side do not hear each other.
  */
 import dgram from 'node:dgram';
-import { agentFleet, agentIp, capturingTransport, paced, type WireCapture } from '../../../lab/lan/harness';
+import { agentFleet, agentIp, capturingTransport, paced, randomLabPort, type WireCapture } from '../../../lab/lan/harness';
 import { JUNK_KINDS, junkDatagram } from '../../../lab/lan/junk';
 import { createLanModule, type LanModule } from '../../../lab/lan/module';
 import { createDebugLog } from '../debugLog';
@@ -13,7 +13,7 @@ import { createZekaClient, ZekaError } from './index';
 import { manualTimers, recordEvents, settle, waitFor, type ManualTimers } from './testing';
 
 // Random per run: two jest runs on one machine must not share agents.
-const PORT = 40_000 + Math.floor(Math.random() * 20_000);
+const PORT = randomLabPort();
 const NET: [number, number] = [20 + Math.floor(Math.random() * 200), 0];
 const BROADCAST = '127.255.255.255';
 

@@ -2,14 +2,14 @@
  * The credentials typed for a reset reach the device and nothing else: not the debug log, not the
  * console, not any datagram in either direction in any common encoding.
  */
-import { agentFleet, capturingTransport } from '../../../lab/lan/harness';
+import { agentFleet, capturingTransport, randomLabPort } from '../../../lab/lan/harness';
 import { createLanModule } from '../../../lab/lan/module';
 import { createDebugLog } from '../debugLog';
 import { createNodeUdpTransport } from '../udp.node';
 import { createZekaClient } from './index';
 import { recordEvents, settle, waitFor } from './testing';
 
-const PORT = 40_000 + Math.floor(Math.random() * 20_000);
+const PORT = randomLabPort();
 const NET: [number, number] = [20 + Math.floor(Math.random() * 200), 128];
 
 const USER = 'Zq7-admin-Ülrich';
