@@ -226,3 +226,40 @@ export async function serveStatic(
   res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
   res.end('not found');
 }
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+function hostnameOf(hostHeader: string): string {
+  // "[::1]:8080" → "[::1]", "localhost:8080" → "localhost"
+  if (hostHeader.startsWith('[')) return hostHeader.slice(0, hostHeader.indexOf(']') + 1);
+  const colon = hostHeader.lastIndexOf(':');
+  return (colon >= 0 ? hostHeader.slice(0, colon) : hostHeader).toLowerCase();
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_NAMES.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host) || host.endsWith('.localhost');
+}
+
+/**
+ * Why a control or bridge request is refused, or null. Pages of other sites can open WebSockets
+ * and send simple POSTs to localhost, and a rebound DNS name can make them look same-origin; the
+ * bridge relays UDP to real sockets, so only this lab's own pages (and clients that send no
+ * Origin, such as tests) get through. With `loopbackOnly` the Host must be a loopback name.
+ */
+export function refusal(
+  headers: { host?: string; origin?: string | string[] },
+  loopbackOnly: boolean,
+): string | null {
+  const hostHeader = headers.host ?? '';
+  const hostname = hostnameOf(hostHeader);
+  if (loopbackOnly && !isLoopbackHost(hostname)) return `host ${hostHeader || '(none)'} is not this machine`;
+  const origin = Array.isArray(headers.origin) ? headers.origin[0] : headers.origin;
+  if (origin === undefined) return null;
+  let originHost: string;
+  try {
+    originHost = new URL(origin).host;
+  } catch {
+    return `origin ${origin} is not an address`;
+  }
+  return originHost.toLowerCase() === hostHeader.toLowerCase() ? null : `origin ${origin} is not this lab`;
+}

@@ -53,9 +53,10 @@ function raw(
   method: string,
   pathname: string,
   body?: string,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; type: string; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: lab.port, method, path: pathname }, (res) => {
+    const req = request({ host: '127.0.0.1', port: lab.port, method, path: pathname, headers }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (text += c));
@@ -165,6 +166,41 @@ describe('lab server', () => {
     ble.onStateChange((s) => states.push(s), true);
     await until(() => states.length === 1, 'state');
     expect(states).toEqual(['PoweredOff']);
+  });
+
+  it.each([
+    ['another site', { origin: 'http://evil.example' }],
+    ['a rebound name', { host: 'evil.example', origin: 'http://evil.example' }],
+    ['a rebound name without origin', { host: 'evil.example' }],
+    ['a bad origin', { origin: 'not an address' }],
+  ])('refuses control calls and bridge sockets from %s', async (_what, h) => {
+    const headers: Record<string, string> = { ...h };
+    if (headers.host === undefined) headers.host = `127.0.0.1:${lab.port}`;
+    const res = await raw('POST', '/control/network', JSON.stringify({ type: 'wifi' }), headers);
+    expect(res.status).toBe(403);
+    expect(JSON.parse((await raw('GET', '/control/network')).text)).toEqual({ type: 'none' });
+
+    const ws = new WebSocket(`ws://127.0.0.1:${lab.port}/bridge/ble`, { headers });
+    const outcome = await new Promise<string>((resolve) => {
+      ws.on('open', () => resolve('open'));
+      ws.on('error', (e) => resolve(e.message));
+    });
+    ws.close();
+    expect(outcome).toMatch(/403/);
+  });
+
+  it.each([`http://127.0.0.1:PORT`, `http://localhost:PORT`])('takes calls from its own page at %s', async (o) => {
+    const origin = o.replace('PORT', String(lab.port));
+    const host = new URL(origin).host;
+    const res = await raw('POST', '/control/network', JSON.stringify({ type: 'wifi' }), { origin, host });
+    expect(res.status).toBe(200);
+    const ws = new WebSocket(`ws://127.0.0.1:${lab.port}/bridge/net`, { headers: { host }, origin });
+    const first = await new Promise<unknown>((resolve, reject) => {
+      ws.on('message', (d) => resolve(JSON.parse(String(d))));
+      ws.on('error', reject);
+    });
+    ws.close();
+    expect(first).toEqual({ event: 'net', type: 'wifi' });
   });
 
   it('refuses unknown bridge channels', async () => {

@@ -15,7 +15,7 @@ import { createBleChannel } from './bridge/ble';
 import { wrapWebSocket } from './bridge/socket';
 import type { Fleet } from './fleet';
 import { DEFAULT_FLEET_PATH, loadFleet, parseFleet } from './fleet';
-import { createRouter, handleControl, sendJson, serveStatic } from './http';
+import { createRouter, handleControl, isLoopbackHost, refusal, sendJson, serveStatic } from './http';
 import { createLanModule } from './lan/module';
 import type { BridgeChannel, ControlRoute, LabModule } from './module';
 import { createNetModule } from './net';
@@ -122,6 +122,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     else channelByName.set(c.name, c);
   }
 
+  const loopbackOnly = isLoopbackHost(host);
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://lab');
     const done = (error: unknown) => {
@@ -130,6 +131,12 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       else res.destroy();
     };
     if (url.pathname === '/control' || url.pathname.startsWith('/control/')) {
+      const refused = refusal(req.headers, loopbackOnly);
+      if (refused) {
+        log(`lab: refused ${req.method} ${url.pathname}: ${refused}`);
+        sendJson(res, 403, { error: refused });
+        return;
+      }
       handleControl(router, req, res, url).catch(done);
     } else if (url.pathname.startsWith('/bridge/')) {
       sendJson(res, 426, { error: 'bridge channels speak WebSocket' });
@@ -145,6 +152,12 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     const channel = match ? channelByName.get(match[1]) : undefined;
     if (!channel) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const refused = refusal(req.headers, loopbackOnly);
+    if (refused) {
+      log(`lab: refused bridge ${channel.name}: ${refused}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
