@@ -93,6 +93,7 @@ if [ -f dist-web/index.html ]; then
   if [ ${#e2e_files[@]} -eq 0 ]; then
     note e2e 0 0 0 0
   else
+    rm -rf artifacts/screenshots
     run e2e "$out/e2e.log" node --import tsx --test --test-concurrency=1 \
       --test-reporter=spec --test-reporter-destination=stdout \
       --test-reporter=tap --test-reporter-destination="$out/e2e.tap" "${e2e_files[@]}"
