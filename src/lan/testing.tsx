@@ -3,26 +3,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 import { renderApp } from '@/platform/testing/renderApp';
 import { createFakeNet, type FakeZeka } from '@/platform/testing/fakes';
-import type { LanDeviceRecord, PlatformServices, ZekaEventName, ZekaEvents } from '@/platform/types';
+import type { PlatformServices, ZekaEventName, ZekaEvents } from '@/platform/types';
 import { DISMISS_FALLBACK_MS } from './DialogLayer';
 import { FRAME_FALLBACK_MS } from './lanVisit';
 
-export function device(serial: string, fields: Partial<LanDeviceRecord> = {}): LanDeviceRecord {
-  return {
-    serial,
-    mac: `mac-${serial}`,
-    mac_str: `AA:BB:CC:00:00:${serial.padStart(2, '0').slice(-2)}`,
-    hardware: 'HW-2',
-    firmware: 'v1.4.2',
-    hostname: `host-${serial}`,
-    ip: '192.168.1.20',
-    gateway: '192.168.1.1',
-    status: 1,
-    https_port: 443,
-    http_port: 80,
-    ...fields,
-  };
-}
+export { device } from './fixtures';
 
 export async function settle() {
   await act(async () => {
