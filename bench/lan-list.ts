@@ -168,7 +168,34 @@ export async function run(): Promise<void> {
       maxMs: +s.max.toFixed(3),
     });
   }
-  console.log(`one keystroke over ${COUNT} records (filter + order); goal <= ${KEYSTROKE_GOAL_MS} ms:`);
+  // A hostile list: every searched field at the client's 256-character limit, a quadratic pattern.
+  const hostile = await harness();
+  const long = (c: string) => c.repeat(256);
+  for (let i = 0; i < 1000; i++) {
+    hostile.emitDiscovery({
+      serial: String(i) + long('1').slice(String(i).length),
+      mac: `m${i}`,
+      mac_str: long('a'),
+      hardware: long('a'),
+      firmware: long('a'),
+      hostname: long('a'),
+      ip: long('a'),
+      gateway: long('a'),
+      status: 0,
+    });
+  }
+  hostile.runFrames();
+  for (const keyword of ['.*.*x', 'a*a*x', '(a+)+x', '.*x']) {
+    const t0 = performance.now();
+    hostile.visit.updateSearch(keyword);
+    const ms = performance.now() - t0;
+    const plain = hostile.visit.getState().display.length;
+    rows.push({ keyword: `${JSON.stringify(keyword)} (1000 hostile records)`, shown: plain, medianMs: +ms.toFixed(3), p95Ms: NaN, maxMs: NaN });
+  }
+  console.log(
+    `one keystroke over ${COUNT} records (filter + order), goal <= ${KEYSTROKE_GOAL_MS} ms; then single keystrokes` +
+      ' over 1000 records whose fields are all 256 characters long (what a pattern costs before it is taken as plain text):',
+  );
   console.table(rows);
   console.log(
     `worst median keystroke: ${worstMedian.toFixed(3)} ms — ${worstMedian <= KEYSTROKE_GOAL_MS ? 'within' : 'OVER'} the goal`,

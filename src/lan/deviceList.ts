@@ -78,7 +78,10 @@ export class DeviceList {
     return 'added';
   }
 
-  /** The records that match, in serial order; every record when there is no matcher. */
+  /**
+   * The records that match, in serial order; every record when there is no matcher. `budget` is
+   * asked after each record and stops the pass when it says no.
+   */
   ordered(matcher: KeywordMatcher | null, budget?: () => boolean): ListedRecord[] | 'over budget' {
     const out: ListedRecord[] = [];
     const order = this.#order;
@@ -88,7 +91,7 @@ export class DeviceList {
     for (let i = 0; i < order.length; i++) {
       const at = order[i];
       if (matcher === null || textsMatch(texts[at], joined[at], matcher)) out.push(records[at]);
-      if (budget && (i & 63) === 63 && !budget()) return 'over budget';
+      if (budget && !budget()) return 'over budget';
     }
     return out;
   }

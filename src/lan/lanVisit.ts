@@ -183,7 +183,7 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
     }
     const m = matcherFor(state.search.keyword);
     let shown: ListedRecord[] | 'over budget';
-    if (m?.mode === 'regex') {
+    if (m?.mode === 'regex' && m.literal === null) {
       const start = now();
       shown = list.ordered(m, () => now() - start <= SEARCH_BUDGET_MS);
       if (shown === 'over budget') {

@@ -138,10 +138,9 @@ describe('deviceSearch', () => {
     const alphabet = fc.constantFrom(...'a()[]{}*+?|.^$\\-,0123456789:<>=!kdwsbB'.split(''));
     fc.assert(
       fc.property(fc.array(alphabet, { maxLength: 64 }), fc.string({ maxLength: 256 }), (chars, field) => {
-        const keyword = chars.join('');
-        const t0 = Date.now();
-        deviceSearch({ ...sparse, hostname: field, firmware: 'a'.repeat(256) }, keyword);
-        return Date.now() - t0 < 1000;
+        // A pattern that slipped through would hang here on the 256 "a"s (jest's time-out ends it).
+        const result = deviceSearch({ ...sparse, hostname: field, firmware: 'a'.repeat(256) }, chars.join(''));
+        return result === 0 || result === 1;
       }),
       { numRuns: 3000 },
     );
@@ -162,7 +161,7 @@ describe('literal keywords', () => {
   ])('%j stands for %j', (pattern, literal) => expect(literalOf(pattern)).toBe(literal));
 
   it('one search of the joined fields answers as a search of each field does', () => {
-    const text = fc.string({ unit: fc.constantFrom('a', 'b', '.', '\u0000', '1'), maxLength: 8 });
+    const text = fc.string({ unit: fc.constantFrom('a', 'b', '.', '\u0000', '1', '^', '$', '[', ']', '*', '\\', 'B', '?', '(', ')', '<', '=', '|'), maxLength: 8 });
     const fields = fc.record(
       Object.fromEntries(SEARCHED_FIELDS.map((f) => [f, fc.option(text, { nil: undefined })])),
     );
@@ -177,7 +176,7 @@ describe('literal keywords', () => {
         });
         return recordMatches(record, matcher) === naive;
       }),
-      { numRuns: 5000 },
+      { numRuns: 20000 },
     );
   });
 });

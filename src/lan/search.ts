@@ -43,6 +43,11 @@ export interface KeywordMatcher {
   readonly mode: 'regex' | PlainTextReason;
   /** The text sought, when the match is a plain substring search (plain text, or a pattern of literals). */
   readonly literal: string | null;
+  /**
+   * The pattern holds no assertion (^ $ \\b \\B lookaround): whether it matches in a text
+   * depends on nothing around the match, so a match within a field is also one in the joined fields.
+   */
+  readonly contextFree: boolean;
   test(text: string): boolean;
 }
 
@@ -157,7 +162,7 @@ export function couldBacktrackBadly(pattern: string): boolean {
 }
 
 function plainText(keyword: string, mode: PlainTextReason): KeywordMatcher {
-  return { keyword, mode, literal: keyword, test: (text) => text.includes(keyword) };
+  return { keyword, mode, literal: keyword, contextFree: true, test: (text) => text.includes(keyword) };
 }
 
 export function compileKeyword(keyword: string): KeywordMatcher {
@@ -170,8 +175,11 @@ export function compileKeyword(keyword: string): KeywordMatcher {
     return plainText(keyword, 'invalid');
   }
   const literal = literalOf(keyword);
-  if (literal !== null) return { keyword, mode: 'regex', literal, test: (text) => text.includes(literal) };
-  return { keyword, mode: 'regex', literal: null, test: (text) => re.test(text) };
+  if (literal !== null) {
+    return { keyword, mode: 'regex', literal, contextFree: true, test: (text) => text.includes(literal) };
+  }
+  const contextFree = !/[\^$]|\\[bB]|\(\?<?[=!]/.test(keyword);
+  return { keyword, mode: 'regex', literal: null, contextFree, test: (text) => re.test(text) };
 }
 
 /** Searched as plain text from the start: the regex form proved too slow on this list. */
@@ -201,6 +209,8 @@ export function searchedTexts(record: LanDeviceRecord): string[] {
  * within one field, so one search of it answers for all eight fields.
  */
 export const FIELD_SEPARATOR = '\u0000';
+/** The longest text (a field's limit) on which one test of a pattern is allowed. */
+const MAX_PREFILTER_TEXT = 256;
 export function joinedTexts(texts: readonly string[]): string {
   return texts.join(FIELD_SEPARATOR);
 }
@@ -208,6 +218,12 @@ export function joinedTexts(texts: readonly string[]): string {
 export function textsMatch(texts: readonly string[], joined: string, matcher: KeywordMatcher): boolean {
   const literal = matcher.literal;
   if (literal !== null && !literal.includes(FIELD_SEPARATOR)) return joined.includes(literal);
+  // No match in the joined fields means none in any one of them; most records end here. Only
+  // where the joined text is no longer than a field may be, so one test costs no more than a
+  // field's would, whatever the pattern.
+  if (matcher.contextFree && texts.length > 1 && joined.length <= MAX_PREFILTER_TEXT && !matcher.test(joined)) {
+    return false;
+  }
   for (let i = 0; i < texts.length; i++) if (matcher.test(texts[i])) return true;
   return false;
 }
