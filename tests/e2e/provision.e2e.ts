@@ -153,8 +153,8 @@ lab.journey('a device is provisioned from the home screen: the list, a network, 
   await openList(page, id, 'HomeNet', true);
   assert.deepEqual(await rows(page), [
     'HomeNet RSSI: -61',
-    // One character per byte of the UTF-8 name, as the device sends it.
-    Buffer.from('Café-Ünï', 'utf8').toString('latin1') + ' RSSI: -70',
+    // The device sends the name as UTF-8; the list shows the characters it encodes.
+    'Café-Ünï RSSI: -70',
     'Guest "5G" RSSI: -75',
     'ZeroSignal RSSI: -256',
     'OpenCafe RSSI: -82',
