@@ -205,10 +205,11 @@ lab.journey('a typed network with a wrong password: "Connection to WiFi failed"'
   await page.keyboard.type('Office-2.4');
   assert.ok(!logs.includes('Keyboard has been dismissed'));
   const dismissals = () => logs.filter((l) => l === 'Keyboard has been dismissed').length;
+  // Console lines reach the test a little after the click.
   await page.mouse.click(200, 600); // below the card
-  assert.equal(dismissals(), 1);
+  await waitUntil(page, async () => dismissals() === 1, 'the first dismissal to be logged');
   await page.mouse.click(18, 160); // the card's own margin, beside the password input
-  assert.equal(dismissals(), 2);
+  await waitUntil(page, async () => dismissals() === 2, 'the second dismissal to be logged');
   await page.getByLabel('Password', { exact: true }).click();
   assert.equal(dismissals(), 2);
   assert.equal(await page.getByLabel('SSID', { exact: true }).inputValue(), 'Office-2.4');
