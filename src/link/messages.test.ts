@@ -11,9 +11,9 @@ import {
   jsonStringPlaintext,
   negotiationLengthData,
   parameterBlock,
-  utf8,
 } from './provisioning';
 import { display_wifi_list } from './wifiList';
+import { utf8Encode } from '@/platform/utf8';
 
 const bytes = (hex: string) => Uint8Array.from(hex.match(/[0-9a-f]{2}/gi) ?? [], (h) => parseInt(h, 16));
 
@@ -116,7 +116,7 @@ describe('provisioning pieces', () => {
 
   it('encodes UTF-8 like TextEncoder, lone surrogates included', () => {
     for (const text of ['', 'abc', 'Ærø', '日本語', '\u{10FFFF}', '\ud800x', 'x\udfff']) {
-      expect(toHex(utf8(text))).toBe(toHex(new TextEncoder().encode(text)));
+      expect(toHex(utf8Encode(text))).toBe(toHex(new TextEncoder().encode(text)));
     }
   });
 

@@ -38,6 +38,7 @@ import {
   receiveFrame,
 } from './frames';
 import { nextLinkSequence, resetLinkSequence } from './sequence';
+import { utf8Encode } from '@/platform/utf8';
 
 export const OP_MODE_TYPE = getTypeValueWithPackageType(PACKAGE_CONTROL, ControlSubtype.opMode); // 0x08
 export const SECURITY_MODE_TYPE = getTypeValueWithPackageType(PACKAGE_CONTROL, ControlSubtype.securityMode); // 0x04
@@ -114,30 +115,10 @@ export function frameIv(sequence: number): Uint8Array {
   return iv;
 }
 
-/** UTF-8 bytes of a text (lone surrogates become U+FFFD, as TextEncoder does). */
-export function utf8(text: string): Uint8Array {
-  const out: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    let c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
-        i++;
-      }
-    }
-    if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd;
-    if (c < 0x80) out.push(c);
-    else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 63));
-    else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
-    else out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
-  }
-  return Uint8Array.from(out);
-}
 
 /** The plaintext of an SSID or password frame: the UTF-8 bytes of the text as a JSON string. */
 export function jsonStringPlaintext(text: string): Uint8Array {
-  return utf8(JSON.stringify(text));
+  return utf8Encode(JSON.stringify(text));
 }
 
 /** The negotiated key: the 32 ASCII bytes of the lowercase hexadecimal MD5 of the shared secret. */

@@ -10,8 +10,8 @@ import type {
   NotifyListener,
   ScanErrorKind,
   ScanListener,
-  Subscription,
 } from './types';
+import { onceRemovable } from './subscription';
 
 /** The part of ble-plx's BleManager this adapter uses. */
 export type BleManagerLike = Pick<
@@ -92,17 +92,6 @@ export function scanErrorKind(errorCode: number | undefined): ScanErrorKind {
     default:
       return 'other';
   }
-}
-
-function onceRemovable(remove: () => void): Subscription {
-  let done = false;
-  return {
-    remove() {
-      if (done) return;
-      done = true;
-      remove();
-    },
-  };
 }
 
 function errorText(error: { message?: string; reason?: string | null }): string {

@@ -11,6 +11,7 @@
  * entitlement must not read as a refused permission.
  */
 import type { Timers, UdpTransport } from './types';
+import { ipv4ToNumber } from './zeka/subnet';
 
 export const DISCARD_PORT = 9;
 export const PROBE_ATTEMPTS = 20;
@@ -23,18 +24,6 @@ export interface LocalNetworkProbeOptions {
   timers: Timers;
   attempts?: number;
   intervalMs?: number;
-}
-
-function ipv4ToNumber(text: string): number | null {
-  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
-  if (!m) return null;
-  let n = 0;
-  for (let i = 1; i <= 4; i++) {
-    const octet = Number(m[i]);
-    if (octet > 255) return null;
-    n = n * 256 + octet;
-  }
-  return n;
 }
 
 function numberToIpv4(n: number): string {

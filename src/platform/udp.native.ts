@@ -1,19 +1,9 @@
 /** UDP transport on the phone: react-native-udp. */
 import dgram from 'react-native-udp';
-import type { Subscription, UdpDatagram, UdpSocket, UdpTransport } from './types';
+import type { UdpDatagram, UdpSocket, UdpTransport } from './types';
+import { onceRemovable } from './subscription';
 
 type RnSocket = ReturnType<typeof dgram.createSocket>;
-
-function subscription(remove: () => void): Subscription {
-  let done = false;
-  return {
-    remove() {
-      if (done) return;
-      done = true;
-      remove();
-    },
-  };
-}
 
 function toError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
@@ -59,7 +49,7 @@ export function createNativeUdpSocket(): UdpSocket {
       const h = (msg: Uint8Array, rinfo: { address: string; port: number }) =>
         listener({ data: new Uint8Array(msg.buffer, msg.byteOffset, msg.length), address: rinfo.address, port: rinfo.port });
       sock.on('message', h);
-      return subscription(() => sock.removeListener('message', h));
+      return onceRemovable(() => sock.removeListener('message', h));
     },
     onError(listener) {
       const h = (e: unknown) => {
@@ -70,7 +60,7 @@ export function createNativeUdpSocket(): UdpSocket {
         listener(toError(e));
       };
       sock.on('error', h);
-      return subscription(() => sock.removeListener('error', h));
+      return onceRemovable(() => sock.removeListener('error', h));
     },
     close() {
       if (closed) return;

@@ -2,22 +2,12 @@
  * UDP transport over Node's dgram, for tests, benchmarks and the lab. Not part of the app bundle.
  */
 import dgram from 'node:dgram';
-import type { Subscription, UdpDatagram, UdpSocket, UdpTransport } from './types';
+import type { UdpDatagram, UdpSocket, UdpTransport } from './types';
+import { onceRemovable } from './subscription';
 
 export interface NodeUdpOptions {
   /** Local address to bind (default: all interfaces). */
   bindAddress?: string;
-}
-
-function subscription(remove: () => void): Subscription {
-  let done = false;
-  return {
-    remove() {
-      if (done) return;
-      done = true;
-      remove();
-    },
-  };
 }
 
 export function createNodeUdpSocket(options: NodeUdpOptions = {}): UdpSocket {
@@ -56,14 +46,14 @@ export function createNodeUdpSocket(options: NodeUdpOptions = {}): UdpSocket {
       const h = (msg: Buffer, rinfo: dgram.RemoteInfo) =>
         listener({ data: new Uint8Array(msg.buffer, msg.byteOffset, msg.length), address: rinfo.address, port: rinfo.port });
       sock.on('message', h);
-      return subscription(() => sock.removeListener('message', h));
+      return onceRemovable(() => sock.removeListener('message', h));
     },
     onError(listener) {
       const h = (e: Error) => {
         if (!binding) listener(e);
       };
       sock.on('error', h);
-      return subscription(() => sock.removeListener('error', h));
+      return onceRemovable(() => sock.removeListener('error', h));
     },
     close() {
       if (closed) return;

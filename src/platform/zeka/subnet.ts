@@ -1,6 +1,7 @@
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
-function parse(text: string): number | null {
+/** An IPv4 literal as a 32-bit number; null for anything else. */
+export function ipv4ToNumber(text: string): number | null {
   const m = IPV4.exec(text);
   if (!m) return null;
   let n = 0;
@@ -17,8 +18,8 @@ function parse(text: string): number | null {
  * or null when either text is not an IPv4 address or the mask is not contiguous.
  */
 export function subnetBroadcast(ip: string, mask: string): string | null {
-  const a = parse(ip);
-  const m = parse(mask);
+  const a = ipv4ToNumber(ip);
+  const m = ipv4ToNumber(mask);
   if (a === null || m === null) return null;
   const inverted = 0xffffffff - m;
   if ((inverted & (inverted + 1)) !== 0) return null; // host bits must be the low ones
