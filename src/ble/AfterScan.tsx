@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { ScanningAnimation } from '@/app/overlays/ScanningAnimation';
 import { LoadingAnimation } from '@/app/overlays/LoadingAnimation';
@@ -11,6 +11,7 @@ import { noteRescan } from './runState';
 import type { ScanRecord } from './scan';
 import { ScanCard } from './ScanCard';
 import { openResultsVisit, type ResultsVisit } from './visit';
+import { SearchBar } from '@/app/SearchBar';
 
 /** The scan results screen: scans when it opens, lists the devices found, reads one's details. */
 export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
@@ -58,19 +59,7 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
   return (
     <View style={styles.screen}>
       {state.searchShown ? (
-        <View style={styles.searchBar}>
-          <TextInput
-            style={styles.searchInput}
-            placeholder="Search..."
-            placeholderTextColor="#888"
-            autoFocus
-            autoCapitalize="none"
-            autoCorrect={false}
-            value={state.searchText}
-            onChangeText={(text) => dispatch({ type: 'searchTextChanged', text })}
-            accessibilityLabel="Search"
-          />
-        </View>
+        <SearchBar value={state.searchText} onChangeText={(text) => dispatch({ type: 'searchTextChanged', text })} />
       ) : null}
       {/* A scan keeps at most 50 reports' worth of cards, so a plain scroll view holds them all. */}
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
@@ -87,16 +76,5 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#f4f4f4' },
   titleButtons: { flexDirection: 'row', alignItems: 'center' },
-  searchBar: { paddingHorizontal: 12, paddingTop: 10, paddingBottom: 4 },
-  searchInput: {
-    backgroundColor: 'white',
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: '#ddd',
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    fontSize: 16,
-    color: 'black',
-  },
   list: { paddingVertical: 6 },
 });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { TitleButton } from '@/app/TitleButton';
 import type { ScreenProps } from '@/app/routes';
@@ -10,6 +10,7 @@ import { openLanVisit, type EmptyContent } from './lanVisit';
 import { LoadingContent } from './LoadingContent';
 import { LoginModalContent } from './LoginModalContent';
 import { MessageContent } from './MessageContent';
+import { SearchBar } from '@/app/SearchBar';
 
 
 function EmptyCard({ content }: { content: EmptyContent }) {
@@ -57,19 +58,7 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
   return (
     <View style={styles.screen}>
       {state.search.isVisable ? (
-        <View style={styles.searchBar}>
-          <TextInput
-            style={styles.searchInput}
-            placeholder="Search..."
-            placeholderTextColor="#888"
-            autoFocus
-            autoCapitalize="none"
-            autoCorrect={false}
-            value={state.search.keyword}
-            onChangeText={(text) => visit.updateSearch(text)}
-            accessibilityLabel="Search"
-          />
-        </View>
+        <SearchBar value={state.search.keyword} onChangeText={(text) => visit.updateSearch(text)} />
       ) : null}
       <FlatList
         data={state.display}
@@ -122,17 +111,6 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#f4f4f4' },
   titleButtons: { flexDirection: 'row', alignItems: 'center' },
-  searchBar: { paddingHorizontal: 12, paddingTop: 10, paddingBottom: 4 },
-  searchInput: {
-    backgroundColor: 'white',
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: '#ddd',
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    fontSize: 16,
-    color: 'black',
-  },
   list: { paddingVertical: 6 },
   emptyCard: { borderTopColor: TEXT_GREY, alignItems: 'center' },
   emptyText: { color: TEXT_GREY, fontSize: 15, textAlign: 'center' },
