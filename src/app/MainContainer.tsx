@@ -35,6 +35,14 @@ export function MainContainer({
     />
   );
 
+  // The scan results and the LAN list share their title bar; each sets its own right-hand buttons.
+  const resultsOptions = ({ navigation }: { navigation: StackNavigation }) => ({
+    headerTitle: () => <Results.Header2 />,
+    headerStyle: { backgroundColor: SNOW },
+    headerLeft: backHome(navigation),
+    headerBackVisible: false,
+  });
+
   return (
     <NavigationContainer ref={navigationRef}>
       <Stack.Navigator initialRouteName="Home" screenOptions={{ headerTitleAlign: 'center', headerTintColor: 'black' }}>
@@ -69,22 +77,12 @@ export function MainContainer({
         <Stack.Screen
           name="AfterScan"
           component={AfterScan}
-          options={({ navigation }) => ({
-            headerTitle: () => <Results.Header2 />,
-            headerStyle: { backgroundColor: SNOW },
-            headerLeft: backHome(navigation),
-            headerBackVisible: false,
-          })}
+          options={resultsOptions}
         />
         <Stack.Screen
           name="ZekaList"
           component={DeviceListView}
-          options={({ navigation }) => ({
-            headerTitle: () => <Results.Header2 />,
-            headerStyle: { backgroundColor: SNOW },
-            headerLeft: backHome(navigation),
-            headerBackVisible: false,
-          })}
+          options={resultsOptions}
         />
         <Stack.Screen
           name="InBluDevice"
