@@ -85,7 +85,7 @@ fi
 
 one web-build npx expo export --platform web --output-dir dist-web
 
-# Browser journeys: node's test runner, spec output to the log and TAP to a file to count.
+# Browser journeys: node's test runner, TAP to the log and to a file to count.
 if [ -f dist-web/index.html ]; then
   shopt -s nullglob
   e2e_files=(tests/e2e/*.e2e.ts)
@@ -95,7 +95,7 @@ if [ -f dist-web/index.html ]; then
   else
     rm -rf artifacts/screenshots
     run e2e "$out/e2e.log" node --import tsx --test --test-concurrency=1 \
-      --test-reporter=spec --test-reporter-destination=stdout \
+      --test-reporter=tap --test-reporter-destination=stdout \
       --test-reporter=tap --test-reporter-destination="$out/e2e.tap" "${e2e_files[@]}"
     e2e_rc=$?
     count() {

@@ -71,12 +71,12 @@ export class LanAgent {
   private key: { pair: DeviceKeyPair; hex: string; mode: number } | null = null;
   private timers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(spec: AgentSpec) {
-    this.ip = spec.ip;
-    this.record = structuredClone(spec.record);
-    this.auth = spec.auth;
-    this.credentials = { ...spec.credentials };
-    this.behaviour = structuredClone(spec.behaviour);
+  constructor(agent: AgentSpec) {
+    this.ip = agent.ip;
+    this.record = structuredClone(agent.record);
+    this.auth = agent.auth;
+    this.credentials = { ...agent.credentials };
+    this.behaviour = structuredClone(agent.behaviour);
   }
 
   get mac(): string {

@@ -63,7 +63,7 @@ function claimPort(port: number): Promise<net.Server> {
 export async function createLanModule(fleetLan: unknown, options: LanModuleOptions = {}): Promise<LanModule> {
   const log = options.log ?? ((line: string) => console.log(line));
   const fleet: LanFleet = parseLanFleet(fleetLan);
-  const agents = fleet.agents.map((spec) => new LanAgent(spec));
+  const agents = fleet.agents.map((agent) => new LanAgent(agent));
   for (const a of agents) a.spreadMs = fleet.spreadMs;
   const bridge = createUdpBridgeChannel({ labPort: fleet.port });
   let listener: dgram.Socket | null = null;

@@ -219,8 +219,8 @@ describe('reset flow', () => {
     ['wrong credentials', FAULTY, [{ index: 'admin', item: 'root+wrong' }]],
     ['no pair filled', FAULTY, [{ index: 'admin', item: '' }, { index: 'pin', item: '' }]],
     ['a device that rejects everything', { ...FAULTY, behaviour: { reject: true } }, [{ index: 'admin', item: 'root+hunter2' }]],
-  ])('%s: the completion gets false and no "done" follows', async (_name, spec, entries) => {
-    const r = await rig(fleet(1, () => spec));
+  ])('%s: the completion gets false and no "done" follows', async (_name, agent, entries) => {
+    const r = await rig(fleet(1, () => agent));
     const [target] = await discoverAll(r, 1);
     expect(await resetFlow(r, target.mac, entries)).toEqual([false]);
     expect(r.rec.of('done')).toHaveLength(0);
