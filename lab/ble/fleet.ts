@@ -2,7 +2,7 @@
  * The "ble" section of a fleet file: which simulated devices advertise and how each behaves.
  * Parsing checks every field and names it in the error, so a typo in a fleet file fails loudly.
  */
-import type { AdapterState } from '../../src/platform/types';
+import type { AdapterState, ScanErrorKind } from '../../src/platform/types';
 
 export type PublicKeyMode = 'valid' | 'zero' | 'one' | 'pMinus1' | 'p';
 
@@ -69,7 +69,9 @@ export interface BleFleet {
   devices: FleetDevice[];
 }
 
-const ADAPTER_STATES: readonly AdapterState[] = [
+export const SCAN_ERROR_KINDS: readonly ScanErrorKind[] = ['locationDisabled', 'poweredOff', 'unauthorized', 'other'];
+
+export const ADAPTER_STATES: readonly AdapterState[] = [
   'Unknown',
   'Resetting',
   'Unsupported',

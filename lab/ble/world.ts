@@ -9,7 +9,15 @@ import type { ControlRoute, LabModule } from '../module';
 import { LabCentral, type WorldInternals } from './central';
 import { type Clock, systemClock } from './clock';
 import { type DeviceRecord, SimDevice } from './device';
-import { type BleFleet, type FleetDevice, parseBehaviour, parseBleFleet, parseLinkNumbers } from './fleet';
+import {
+  ADAPTER_STATES,
+  type BleFleet,
+  type FleetDevice,
+  parseBehaviour,
+  parseBleFleet,
+  parseLinkNumbers,
+  SCAN_ERROR_KINDS,
+} from './fleet';
 
 export type { Clock } from './clock';
 export type { BleFleet, FleetDevice, Behaviour, FleetNetwork } from './fleet';
@@ -54,15 +62,6 @@ export interface BleWorld {
   module(): LabModule;
 }
 
-const SCAN_ERROR_KINDS: readonly ScanErrorKind[] = ['locationDisabled', 'poweredOff', 'unauthorized', 'other'];
-const ADAPTER_STATES: readonly AdapterState[] = [
-  'Unknown',
-  'Resetting',
-  'Unsupported',
-  'Unauthorized',
-  'PoweredOff',
-  'PoweredOn',
-];
 
 function httpError(status: number, message: string): Error {
   return Object.assign(new Error(message), { status });
