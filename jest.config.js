@@ -7,5 +7,7 @@ module.exports = {
   ],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   setupFiles: ['<rootDir>/tests/setup/jest.setup.js'],
+  // Screen tests render the whole app; on a loaded CI machine the default 5 s is too tight.
+  testTimeout: 20000,
   testPathIgnorePatterns: ['/node_modules/', '/tests/e2e/'],
 };

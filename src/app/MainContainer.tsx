@@ -44,7 +44,7 @@ export function MainContainer({
   });
 
   return (
-    <NavigationContainer ref={navigationRef}>
+    <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Plovix' }}>
       <Stack.Navigator initialRouteName="Home" screenOptions={{ headerTitleAlign: 'center', headerTintColor: 'black' }}>
         <Stack.Screen
           name="Home"

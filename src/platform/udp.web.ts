@@ -10,6 +10,7 @@
  *   ← {"ev":"error","error":text}
  */
 import type { Subscription, UdpDatagram, UdpSocket, UdpTransport } from './types';
+import { base64ToBytes, bytesToBase64 } from './web/base64';
 
 interface WebSocketLike {
   readonly readyState: number;
@@ -29,21 +30,6 @@ export interface WebUdpOptions {
 }
 
 const OPEN = 1;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(bin);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
 
 function defaultUrl(): string {
   const loc = (globalThis as { location?: { protocol: string; host: string } }).location;

@@ -1,4 +1,4 @@
-/** Base64 for the bridge wire; nothing else in the app handles base64. */
+/** Base64 for the lab bridge wires (BLE and UDP channels); nothing else in the browser build handles base64. */
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
