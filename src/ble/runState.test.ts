@@ -1,5 +1,4 @@
 import { createAlertQueue } from '@/platform/alertQueue';
-import type { Timers } from '@/platform/types';
 import {
   noteReceiveTimeout,
   noteRescan,
@@ -10,11 +9,9 @@ import {
   resetRunState,
   runCounters,
 } from './runState';
+import { globalTimers } from '@/platform/timers';
 
-const timers: Timers = {
-  setTimeout: (cb, ms) => setTimeout(cb, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+const timers = globalTimers;
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -7,15 +7,12 @@ import { createAlertQueue } from '@/platform/alertQueue';
 import { createDebugLog } from '@/platform/debugLog';
 import { createFakeBle } from '@/platform/testing/fakes';
 import type { DeviceInformation } from '@/link/contracts';
-import type { Timers } from '@/platform/types';
 import { resultsReducer, initialResultsState, type ResultsAction, type ResultsState } from './resultsState';
 import { resetRunState, runCounters } from './runState';
 import { openResultsVisit, RECEIVE_TIMEOUT_MS } from './visit';
+import { globalTimers } from '@/platform/timers';
 
-const timers: Timers = {
-  setTimeout: (cb, ms) => setTimeout(cb, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+const timers = globalTimers;
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -2,6 +2,7 @@ import { createDebugLog } from '@/platform/debugLog';
 import { createFakeNet, createFakeZeka, type FakeZeka } from '@/platform/testing/fakes';
 import { openLanVisit, SEARCH_BUDGET_MS } from './lanVisit';
 import { device } from './fixtures';
+import { globalTimers } from '@/platform/timers';
 
 const opened: Array<{ close(): void }> = [];
 afterEach(() => opened.splice(0).forEach((v) => v.close()));
@@ -21,7 +22,7 @@ async function visitOnWifi() {
       return z;
     },
     log,
-    timers: { setTimeout: (cb, ms) => setTimeout(cb, ms), clearTimeout: (h) => clearTimeout(h as number) },
+    timers: globalTimers,
     requestFrame: (cb) => {
       frames.push(cb);
       return () => frames.splice(frames.indexOf(cb), 1);

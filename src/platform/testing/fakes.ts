@@ -27,6 +27,7 @@ import type {
   ZekaEventName,
   ZekaEvents,
 } from '../types';
+import { globalTimers } from '../timers';
 
 export interface Recorded<T> {
   listeners: Set<T>;
@@ -323,10 +324,7 @@ export function createFakePlatform(overrides: Partial<PlatformServices> = {}): F
     url,
     alerts: createAlertQueue(),
     log: createDebugLog(),
-    timers: {
-      setTimeout: (cb, ms) => setTimeout(cb, ms),
-      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    },
+    timers: globalTimers,
     splash,
     screen: () => ({ height: 800, width: 400 }),
   };

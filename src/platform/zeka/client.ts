@@ -36,6 +36,7 @@ import {
   type Request,
 } from './protocol';
 import { sealCredentials } from './seal';
+import { globalTimers } from '../timers';
 
 export interface ZekaClientOptions {
   transport: UdpTransport;
@@ -84,10 +85,7 @@ const EXPECTED: Record<FlowKind, Answer['type']> = { reset_ack: 'auth', reset: '
 /** Dropped datagrams are logged one by one up to this many, then once per thousand. */
 const DROP_LOG_BURST = 50;
 
-const defaultTimers: Timers = {
-  setTimeout: (cb, ms) => setTimeout(cb, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+const defaultTimers: Timers = globalTimers;
 
 function defaultRandom(n: number): Uint8Array {
   const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
