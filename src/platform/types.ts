@@ -68,7 +68,11 @@ export interface BleCentral {
   stopScan(): void;
   isConnected(deviceId: string): Promise<boolean>;
   connect(deviceId: string, options?: ConnectOptions): Promise<Connection>;
-  discoverAll(deviceId: string): Promise<void>;
+  /**
+   * Discovers all services and characteristics. Where the stack reports the connection's MTU only
+   * after discovery (iOS), resolves with it; otherwise with nothing, and the MTU of `connect` stands.
+   */
+  discoverAll(deviceId: string): Promise<Connection | void>;
   /** Subscribe to notifications; the subscription also ends when the connection ends. */
   monitor(deviceId: string, service: string, characteristic: string, listener: NotifyListener): Subscription;
   /** Write with response. Values are bytes here; base64 exists only inside the phone adapter. */
