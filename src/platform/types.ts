@@ -284,8 +284,11 @@ export interface UdpDatagram {
 }
 
 export interface UdpSocket {
-  /** Binds to the given port (0 or absent: any); resolves with the bound port. */
-  bind(port?: number): Promise<{ port: number }>;
+  /**
+   * Binds to the given port (0 or absent: any); resolves with the bound port, or null where the
+   * platform does not report it (react-native-udp on Android reports the port asked for).
+   */
+  bind(port?: number): Promise<{ port: number | null }>;
   setBroadcast(enabled: boolean): void;
   send(data: Uint8Array, port: number, address: string): Promise<void>;
   onMessage(listener: (datagram: UdpDatagram) => void): Subscription;
