@@ -58,7 +58,9 @@ export async function openLink(deps: Deps, mac: string, options: OpenLinkOptions
     return { kind: 'failed', error };
   }
   try {
-    await ble.discoverAll(mac);
+    const discovered = await ble.discoverAll(mac);
+    // iOS reports the MTU it negotiated only now; frames are then cut to it.
+    if (discovered && Number.isFinite(discovered.mtu) && discovered.mtu >= MIN_ATT_PAYLOAD + 3) mtu = discovered.mtu;
   } catch (error) {
     log.log('Discovering services of device ' + mac + ' failed:', errorPart(error));
     return { kind: 'failed', error };

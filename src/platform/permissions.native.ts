@@ -20,6 +20,21 @@ export interface NativePermissionsOptions {
   localNetworkProbe?: () => Promise<boolean>;
 }
 
+const ACCESS_FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
+const ACCESS_COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION';
+
+/**
+ * What is asked of the system for `permissions`: fine location always together with coarse
+ * location, since Android 12 ignores a fine-location request made alone for apps that target it
+ * (the user may then grant approximate location only). On earlier releases both are one group and
+ * one dialog.
+ */
+export function withCoarseLocation(permissions: readonly string[]): string[] {
+  return permissions.includes(ACCESS_FINE_LOCATION) && !permissions.includes(ACCESS_COARSE_LOCATION)
+    ? [...permissions, ACCESS_COARSE_LOCATION]
+    : [...permissions];
+}
+
 function answer(value: unknown): PermissionAnswer {
   return value === 'granted' || value === 'never_ask_again' ? value : 'denied';
 }
@@ -37,11 +52,18 @@ export function createNativePermissions(options: NativePermissionsOptions = {}):
     androidApiLevel: () => (onAndroid && typeof platform.Version === 'number' ? platform.Version : 0),
     GRANTED: 'granted',
     check: (permission) => (onAndroid ? android.check(permission as never) : Promise.resolve(false)),
-    request: async (permission) =>
-      onAndroid ? answer(await android.request(permission as never)) : 'denied',
+    async request(permission) {
+      if (!onAndroid) return 'denied';
+      if (permission === ACCESS_FINE_LOCATION) {
+        const results = (await android.requestMultiple(withCoarseLocation([permission]) as never)) as Record<string, unknown>;
+        return answer(results[permission]);
+      }
+      return answer(await android.request(permission as never));
+    },
     async requestMultiple(permissions) {
       if (!onAndroid) return Object.fromEntries(permissions.map((p) => [p, 'denied' as const]));
-      const results = (await android.requestMultiple(permissions as never)) as Record<string, unknown>;
+      const results = (await android.requestMultiple(withCoarseLocation(permissions) as never)) as Record<string, unknown>;
+      // One answer per permission asked for; the coarse answer that came along is not one of them.
       return Object.fromEntries(permissions.map((p) => [p, answer(results[p])]));
     },
     // Android grants local network use with the INTERNET permission; only iOS asks the user.

@@ -68,7 +68,11 @@ export interface BleCentral {
   stopScan(): void;
   isConnected(deviceId: string): Promise<boolean>;
   connect(deviceId: string, options?: ConnectOptions): Promise<Connection>;
-  discoverAll(deviceId: string): Promise<void>;
+  /**
+   * Discovers all services and characteristics. Where the stack reports the connection's MTU only
+   * after discovery (iOS), resolves with it; otherwise with nothing, and the MTU of `connect` stands.
+   */
+  discoverAll(deviceId: string): Promise<Connection | void>;
   /** Subscribe to notifications; the subscription also ends when the connection ends. */
   monitor(deviceId: string, service: string, characteristic: string, listener: NotifyListener): Subscription;
   /** Write with response. Values are bytes here; base64 exists only inside the phone adapter. */
@@ -280,8 +284,11 @@ export interface UdpDatagram {
 }
 
 export interface UdpSocket {
-  /** Binds to the given port (0 or absent: any); resolves with the bound port. */
-  bind(port?: number): Promise<{ port: number }>;
+  /**
+   * Binds to the given port (0 or absent: any); resolves with the bound port, or null where the
+   * platform does not report it (react-native-udp on Android reports the port asked for).
+   */
+  bind(port?: number): Promise<{ port: number | null }>;
   setBroadcast(enabled: boolean): void;
   send(data: Uint8Array, port: number, address: string): Promise<void>;
   onMessage(listener: (datagram: UdpDatagram) => void): Subscription;
