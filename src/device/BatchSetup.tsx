@@ -67,8 +67,9 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
 
   return (
     <View style={styles.page}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        {form.started ? (
+      {/* The progress and its controls stay in view above the rows. */}
+      {form.started ? (
+        <View style={styles.top}>
           <View style={styles.card}>
             <Text style={styles.progress} accessibilityRole="header" accessibilityLiveRegion="polite">
               {progressText(run.rows)}
@@ -85,7 +86,10 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
               )}
             </View>
           </View>
-        ) : (
+        </View>
+      ) : null}
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {form.started ? null : (
           <View style={styles.card}>
             <Text style={styles.heading}>{'Set up ' + devices.length + (devices.length === 1 ? ' device' : ' devices')}</Text>
             <View style={styles.ssidLine}>
@@ -215,6 +219,7 @@ function Button({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#f2f2f2' },
   content: { padding: 12, gap: 12 },
+  top: { paddingHorizontal: 12, paddingTop: 12 },
   card: {
     backgroundColor: 'white',
     borderRadius: 8,
