@@ -187,3 +187,52 @@ lab.journey('twenty devices set up three at a time; "Retry failed" after the lab
   await waitUntil(page, async () => (await devices()).every((d) => d.connected === 0), 'no connection left open', 10_000);
   assert.ok(!logs.some((l) => l.includes(PASSWORD)), 'the password is never logged');
 });
+
+lab.journey('"Stop" cancels every connection; leaving while devices run asks first and stops them', async ({ page, logs }) => {
+  await lab.control('POST', '/control/ble/reset');
+  await page.clock.install({ time: START });
+  await page.clock.pauseAt(new Date(START.getTime() + 1000));
+  await lab.open(page);
+  await page.getByRole('button', { name: 'Scan with Bluetooth', exact: true }).click();
+  await runClock(page, 10_000);
+  await waitUntil(page, async () => logs.includes('Scan stopped after 50 reports'), 'the end of the scan');
+  await runClock(page, 200);
+  const card = (sn: string) => page.getByTestId(/^card-/).filter({ has: text(page, sn) });
+  await card('SNB001').hover();
+  await page.mouse.down();
+  for (let i = 0; i < 7; i++) await page.clock.runFor(100);
+  await page.mouse.up();
+  for (const sn of ['SNB002', 'SNB003', 'SNB005', 'SNB006', 'SNB007']) await card(sn).click();
+  await text(page, '6 selected').waitFor();
+  await page.getByRole('button', { name: 'Set up', exact: true }).click();
+  await text(page, 'Set up 6 devices').waitFor();
+  await page.getByLabel('SSID', { exact: true }).fill('Plant-WiFi');
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+
+  const open = async () => (await devices()).reduce((n, d) => n + d.connected, 0);
+  await waitUntil(page, async () => (await open()) === 3, 'three connections');
+  await page.getByRole('button', { name: 'Stop', exact: true }).click();
+  await text(page, 'Retry failed').waitFor();
+  await waitUntil(page, async () => (await open()) === 0, 'every connection cancelled', 10_000);
+  const stopped = await rows(page);
+  assert.equal([...stopped.values()].filter((r) => r[0] === 'Stopped').length, 6);
+  assert.equal(await progress(page), '6 of 6 done, 6 failed');
+  await runClock(page, 0);
+  await lab.screenshot(page, 'batch-stopped');
+
+  // "Retry failed" runs the stopped ones again; going back now asks first.
+  await page.getByRole('button', { name: 'Retry failed', exact: true }).click();
+  await waitUntil(page, async () => (await open()) === 3, 'three connections again');
+  await page.getByRole('link', { name: /, back$/ }).click();
+  await waitUntil(page, () => text(page, 'Stop setting up?').isVisible(), 'the question before leaving');
+  await page.getByRole('button', { name: 'Stay', exact: true }).click();
+  await runClock(page, 0);
+  await text(page, 'Stop').waitFor();
+  await page.getByRole('link', { name: /, back$/ }).click();
+  await waitUntil(page, () => text(page, 'Stop setting up?').isVisible(), 'the question before leaving');
+  await page.getByRole('button', { name: 'Leave', exact: true }).click();
+  await waitUntil(page, async () => (await page.getByTestId('batch-row').count()) === 0, 'the batch screen to close');
+  await text(page, '6 selected').waitFor();
+  await waitUntil(page, async () => (await open()) === 0, 'every connection cancelled after leaving', 10_000);
+});
