@@ -11,7 +11,7 @@
  */
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { withLab } from './harness';
 
 const lab = withLab('lab/fleets/batch.json');
@@ -64,6 +64,24 @@ async function rows(page: Page): Promise<Map<string, string[]>> {
   );
 }
 
+/**
+ * Holds the mouse on `target` for 700 ms of the page's clock. react-native-web sometimes does not
+ * make the card the responder for an emulated mouse press (the press then ends as a plain click,
+ * a tap), so the press is repeated until selection mode shows, at most three times.
+ */
+async function longPress(page: Page, target: Locator, shows: string): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await target.hover();
+    await page.clock.runFor(50);
+    await page.mouse.down();
+    for (let i = 0; i < 7; i++) await page.clock.runFor(100);
+    await page.mouse.up();
+    await runClock(page, 0);
+    if (await text(page, shows).isVisible()) return;
+  }
+  assert.fail(`a long press did not bring "${shows}"`);
+}
+
 const progress = (page: Page) => page.getByText(/^\d+ of \d+ done, \d+ failed$/).innerText();
 
 lab.journey('twenty devices set up three at a time; "Retry failed" after the lab fixes the four', async ({ page, logs }) => {
@@ -81,11 +99,7 @@ lab.journey('twenty devices set up three at a time; "Retry failed" after the lab
   await runClock(page, 200);
 
   // A long press starts selection mode; every further tap picks a card.
-  await card('SNB001').hover();
-  await page.mouse.down();
-  for (let i = 0; i < 7; i++) await page.clock.runFor(100);
-  await page.mouse.up();
-  await text(page, '1 selected').waitFor();
+  await longPress(page, card('SNB001'), '1 selected');
   assert.ok(logs.includes('Selection started with device: ' + idOf('SNB001')));
   for (const sn of sns.slice(1)) await card(sn).click();
   await text(page, '20 selected').waitFor();
@@ -198,10 +212,7 @@ lab.journey('"Stop" cancels every connection; leaving while devices run asks fir
   await waitUntil(page, async () => logs.includes('Scan stopped after 50 reports'), 'the end of the scan');
   await runClock(page, 200);
   const card = (sn: string) => page.getByTestId(/^card-/).filter({ has: text(page, sn) });
-  await card('SNB001').hover();
-  await page.mouse.down();
-  for (let i = 0; i < 7; i++) await page.clock.runFor(100);
-  await page.mouse.up();
+  await longPress(page, card('SNB001'), '1 selected');
   for (const sn of ['SNB002', 'SNB003', 'SNB005', 'SNB006', 'SNB007']) await card(sn).click();
   await text(page, '6 selected').waitFor();
   await page.getByRole('button', { name: 'Set up', exact: true }).click();
