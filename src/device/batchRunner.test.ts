@@ -8,7 +8,7 @@ import { createJsCrypto } from '@/platform/crypto';
 import { createDebugLog } from '@/platform/debugLog';
 import { globalTimers } from '@/platform/timers';
 import { Secret } from '@/platform/types';
-import { resetProvisioningForTests } from '@/link/provisioning';
+import { resetProvisioningForTests, sent_sta_mode } from '@/link/provisioning';
 import { resetLinkSequenceForTests } from '@/link/sequence';
 import { batchReportCsv } from './batchReport';
 import {
@@ -156,6 +156,27 @@ describe('a batch of twenty', () => {
     await t.runUntil(t.allFinished);
     expect(t.row('SNB001')).toMatchObject({ status: 'noAnswer', reason: 'The device did not accept the connection in time' });
     expect(t.row('SNB002').status).toBe('joined');
+  });
+});
+
+describe('beside the single-device chain', () => {
+  it('neither ends the other: a chain started from the Wi-Fi settings screen still reports by alert', async () => {
+    const t = setup();
+    const log = t.log;
+    const deps = { ble: t.ble, log, alerts: { show: (title: string, m: string) => void t.alerts.push(title + ': ' + m) }, crypto: createJsCrypto(), timers: globalTimers };
+    const single = t.bySn('SNB020').config.id;
+    const runner = createBatchRunner(
+      deps,
+      t.runner.state().rows.filter((r) => r.sn !== 'SNB020'),
+    );
+    runner.start('Plant-WiFi', new Secret(PASSWORD), 3);
+    await t.runUntil(() => runner.state().rows.some((r) => r.status === 'securing'));
+    // The device screen's chain runs on the run's context and counter, beside the batch.
+    sent_sta_mode(deps, single, 'Plant-Guest', new Secret(''));
+    await t.runUntil(() => !runner.state().running);
+    expect(t.alerts).toEqual(['WiFi connected: Plant-Guest']);
+    expect(runner.state().rows.filter((r) => r.status === 'joined')).toHaveLength(15);
+    for (const d of t.world.devices()) expect(d.record.errors).toEqual([]);
   });
 });
 
