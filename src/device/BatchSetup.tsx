@@ -149,7 +149,7 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
                 <Feather name="plus" size={20} color={form.concurrency >= MAX_CONCURRENCY ? '#bbb' : 'black'} />
               </Pressable>
             </View>
-            {/* Pre-send warnings about the network and password belong here, above "Start". */}
+            {/* Pre-send warnings about the network belong here, above "Start" (visit.networkInput()). */}
             <View testID="batch-warnings" />
             {noSsid ? <Text style={styles.small}>Type the network name or pick it from the list.</Text> : null}
             <Button label="Start" disabled={noSsid} onPress={() => visit.start()} />

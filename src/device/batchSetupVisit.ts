@@ -44,6 +44,8 @@ export interface BatchSetupVisit {
   setConcurrency(value: number): void;
   /** Starts the run with the SSID and password of this moment; false when no SSID is given. */
   start(): boolean;
+  /** What pre-send checks look at: the SSID and password of this moment. */
+  networkInput(): { ssid: string; password: Secret<string> };
   /** Whether leaving now must be asked first. */
   busy(): boolean;
   share(): Promise<void>;
@@ -78,6 +80,7 @@ export function createBatchSetupVisit(deps: BatchSetupDeps, devices: readonly Ba
       store.update({ started: true });
       return true;
     },
+    networkInput: () => ({ ssid: settings.state().ssidText, password }),
     busy: () => runner.state().running && runner.state().rows.some((r) => r.status === 'waiting' || isInProgress(r.status)),
     async share() {
       const { rows, ssid } = runner.state();
