@@ -215,6 +215,32 @@ describe('connect', () => {
     (two as { dispose(): void }).dispose();
     expect(world.device(A).connected).toBe(0);
   });
+
+  it('holds at most the fleet\'s maxConnections at once, connecting ones included; a freed place can be taken again', async () => {
+    const world = createBleWorld({ ...fleet, maxConnections: 2 });
+    const central = world.createCentral();
+    const first = run(central.connect(A));
+    const hanging = central.connect(C); // never completes, still takes a place
+    hanging.catch(() => {});
+    await expect(run(central.connect(B))).rejects.toMatchObject({ code: 'DeviceConnectionFailed' });
+    await first;
+    // Another central (another phone) has its own radio.
+    await expect(run(world.createCentral().connect(B))).resolves.toMatchObject({ mtu: 23 });
+    await central.cancelConnection(C);
+    await expect(run(central.connect(B))).resolves.toMatchObject({ mtu: 23 });
+  });
+
+  it('lets seven connections run at once by default, each at its own interval', async () => {
+    const devices = Array.from({ length: 8 }, (_, i) => ({ id: `AB:00:00:00:00:0${i}`, connectionIntervalMs: 10 * (i + 1) }));
+    const world = createBleWorld({ devices });
+    const central = world.createCentral();
+    const links = await run(Promise.all(devices.slice(0, 7).map((d) => openLink(central, d.id))));
+    await expect(run(central.connect(devices[7].id))).rejects.toMatchObject({ code: 'DeviceConnectionFailed' });
+    const started = Date.now();
+    const done: number[] = [];
+    await run(Promise.all(links.map((l, i) => l.write(appFrame(0x08, 0x04, 0, [1])).then(() => void (done[i] = Date.now() - started)))));
+    expect(done).toEqual(devices.slice(0, 7).map((d) => d.connectionIntervalMs));
+  });
 });
 
 describe('link model', () => {

@@ -35,6 +35,7 @@ export type LabBleErrorCode =
   | 'BluetoothPoweredOff'
   | 'DeviceNotFound'
   | 'DeviceAlreadyConnected'
+  | 'DeviceConnectionFailed'
   | 'DeviceNotConnected'
   | 'DeviceDisconnected'
   | 'OperationCancelled'
@@ -65,6 +66,8 @@ export interface WorldInternals {
   adapterState(): AdapterState;
   scanError(): ScanErrorKind | null;
   advertiseIntervalMs(): number;
+  /** Connections, connecting or connected, one central holds at once. */
+  maxConnections(): number;
   devices(): SimDevice[];
   device(id: string): SimDevice | undefined;
   removeCentral(central: LabCentral): void;
@@ -222,6 +225,16 @@ export class LabCentral implements BleCentral {
       }
       if (this.conns.has(deviceId)) {
         reject(new LabBleError('DeviceAlreadyConnected', `Device ${deviceId} is already connected`));
+        return;
+      }
+      const limit = this.world.maxConnections();
+      if (this.conns.size >= limit) {
+        reject(
+          new LabBleError(
+            'DeviceConnectionFailed',
+            `Device ${deviceId} connection failed: the radio already holds ${limit} connections`,
+          ),
+        );
         return;
       }
       const conn: Conn = {

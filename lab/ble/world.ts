@@ -86,6 +86,7 @@ export function createBleWorld(fleet: unknown, options: BleWorldOptions = {}): B
     adapterState: () => adapterState,
     scanError: () => scanError,
     advertiseIntervalMs: () => parsed.advertiseIntervalMs,
+    maxConnections: () => parsed.maxConnections,
     devices: () => [...devices.values()],
     device: (id) => devices.get(id),
     removeCentral: (c) => centrals.delete(c),

@@ -5,6 +5,7 @@ import { AfterScan } from '@/ble/AfterScan';
 import { DeviceListView } from '@/lan/DeviceListView';
 import { InBluDevice } from '@/device/InBluDevice';
 import { ManualAdd } from '@/device/ManualAdd';
+import { BatchSetup } from '@/device/BatchSetup';
 import { InfoDetail } from './overlays/InfoDetail';
 import { Home } from './Home';
 import { Header, Header3, Results, Settings } from './Headers';
@@ -108,6 +109,11 @@ export function MainContainer({
               />
             ),
           })}
+        />
+        <Stack.Screen
+          name="BatchSetup"
+          component={BatchSetup}
+          options={{ title: 'Set up devices', headerStyle: { backgroundColor: 'white' } }}
         />
       </Stack.Navigator>
     </NavigationContainer>

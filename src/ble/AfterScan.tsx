@@ -6,12 +6,13 @@ import { LoadingAnimation } from '@/app/overlays/LoadingAnimation';
 import { TitleButton } from '@/app/TitleButton';
 import { reloadResults } from '@/app/navigation';
 import type { ScreenProps } from '@/app/routes';
-import { initialResultsState, resultsReducer, visibleRecords } from './resultsState';
+import { initialResultsState, pickedRecords, resultsReducer, visibleRecords } from './resultsState';
 import { noteRescan } from './runState';
 import type { ScanRecord } from './scan';
 import { ScanCard } from './ScanCard';
 import { openResultsVisit, type ResultsVisit } from './visit';
 import { SearchBar } from '@/app/SearchBar';
+import { SelectionBar } from './SelectionBar';
 
 /** The scan results screen: scans when it opens, lists the devices found, reads one's details. */
 export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
@@ -46,7 +47,23 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
     });
   }, [navigation, platform]);
 
-  const onTap = useCallback((mac: string) => visit.current?.tap(mac), []);
+  // Read by the memoised card handlers, which do not change when selection mode does.
+  const selecting = useRef(false);
+  selecting.current = state.selecting;
+  const onTap = useCallback((mac: string) => {
+    if (selecting.current) dispatch({ type: 'selectionToggled', mac });
+    else visit.current?.tap(mac);
+  }, []);
+  const onLongPress = useCallback((mac: string) => {
+    if (selecting.current) dispatch({ type: 'selectionToggled', mac });
+    else visit.current?.startSelection(mac);
+  }, []);
+  const setUp = () => {
+    const devices = pickedRecords(state).map((r) => ({ mac: r.mac, sn: r.sn, model: r.text }));
+    if (devices.length === 0) return;
+    platform.log.log('Setting up ' + devices.length + ' devices');
+    navigation.push('BatchSetup', { devices });
+  };
   const onOpen = useCallback(
     (record: ScanRecord) => {
       const current = visit.current;
@@ -64,9 +81,24 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
       {/* A scan keeps at most 50 reports' worth of cards, so a plain scroll view holds them all. */}
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
         {visibleRecords(state).map((record) => (
-          <ScanCard key={record.key} record={record} detailMode={state.detailMode} onTap={onTap} onOpen={onOpen} />
+          <ScanCard
+            key={record.key}
+            record={record}
+            detailMode={state.detailMode}
+            picked={state.selecting ? state.picked.includes(record.mac) : undefined}
+            onTap={onTap}
+            onLongPress={onLongPress}
+            onOpen={onOpen}
+          />
         ))}
       </ScrollView>
+      {state.selecting ? (
+        <SelectionBar
+          count={state.picked.length}
+          onSetUp={setUp}
+          onCancel={() => dispatch({ type: 'selectionEnded' })}
+        />
+      ) : null}
       <ScanningAnimation isVisible={state.scanningShown} />
       <LoadingAnimation isVisible={state.loadingShown} />
     </View>

@@ -16,6 +16,10 @@ export interface ResultsState {
   detailMode: boolean;
   /** `mac` of the last tapped card. */
   selected: string;
+  /** Selection mode: a tap picks or drops a card instead of asking the device for its details. */
+  selecting: boolean;
+  /** `mac`s of the picked cards, in the order they were picked. */
+  picked: readonly string[];
 }
 
 export const initialResultsState: ResultsState = {
@@ -26,6 +30,8 @@ export const initialResultsState: ResultsState = {
   searchText: '',
   detailMode: false,
   selected: '',
+  selecting: false,
+  picked: [],
 };
 
 export type ResultsAction =
@@ -35,7 +41,10 @@ export type ResultsAction =
   | { type: 'searchTextChanged'; text: string }
   | { type: 'queryStarted'; mac: string }
   | { type: 'replied'; mac: string; info: DeviceInformation }
-  | { type: 'loadingHidden' };
+  | { type: 'loadingHidden' }
+  | { type: 'selectionStarted'; mac: string }
+  | { type: 'selectionToggled'; mac: string }
+  | { type: 'selectionEnded' };
 
 type DetailField = 'wi' | 'ei' | 'fw' | 'id';
 const DETAIL_FIELDS: readonly DetailField[] = ['wi', 'ei', 'fw', 'id'];
@@ -90,7 +99,24 @@ export function resultsReducer(state: ResultsState, action: ResultsAction): Resu
       };
     case 'loadingHidden':
       return state.loadingShown ? { ...state, loadingShown: false } : state;
+    case 'selectionStarted':
+      return state.selecting ? state : { ...state, selecting: true, picked: [action.mac] };
+    case 'selectionToggled':
+      if (!state.selecting) return state;
+      return {
+        ...state,
+        picked: state.picked.includes(action.mac)
+          ? state.picked.filter((mac) => mac !== action.mac)
+          : [...state.picked, action.mac],
+      };
+    case 'selectionEnded':
+      return state.selecting ? { ...state, selecting: false, picked: [] } : state;
   }
+}
+
+/** The picked records in the order the list shows them. */
+export function pickedRecords(state: ResultsState): ScanRecord[] {
+  return state.records.filter((r) => state.picked.includes(r.mac));
 }
 
 /** The cards to show: all, or while the search is shown those whose `sn` holds the text. */

@@ -25,6 +25,8 @@ export interface VisitDeps extends LinkDeps {
 export interface ResultsVisit {
   /** A tap on a card: stop the scan and ask the device for its details. */
   tap(mac: string): void;
+  /** A long press: selection mode starts with this card picked; the scan stops as for a tap. */
+  startSelection(mac: string): void;
   /** The card's "Open device" target: stop the scan and hand back the device screen's parameters. */
   openDevice(record: ScanRecord): DeviceRouteParams;
   close(): void;
@@ -125,6 +127,12 @@ export function openResultsVisit(deps: VisitDeps, dispatch: (action: ResultsActi
       }, RECEIVE_TIMEOUT_MS);
       receiveTimer = handle;
       receiveTimers.add(handle);
+    },
+    startSelection(mac) {
+      if (closed) return;
+      stopScan();
+      log.log('Selection started with device: ' + mac);
+      dispatch({ type: 'selectionStarted', mac });
     },
     openDevice(record) {
       stopScan();

@@ -9,6 +9,7 @@ import { createNativeNetState, watchWifiAddress } from './net.native';
 import { createNativePermissions } from './permissions.native';
 import { createNativeRandom } from './random.native';
 import { createNativeScreen } from './screen.native';
+import { createNativeShare } from './share.native';
 import { createNativeSplash } from './splash.native';
 import { globalTimers } from './timers';
 import type { PlatformServices } from './types';
@@ -43,6 +44,7 @@ export function createPlatformServices(): PlatformServices {
       });
     },
     url: createNativeUrlOpener(),
+    share: createNativeShare(),
     alerts: createNativeAlerts(),
     log,
     timers: globalTimers,

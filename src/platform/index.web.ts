@@ -10,6 +10,7 @@ import { createBridgeClient } from './web/bridge';
 import { createWebNetState } from './web/net';
 import { createWebPermissions } from './web/permissions';
 import { webScreen } from './web/screen';
+import { createWebShare } from './web/share';
 import { createWebSplash } from './web/splash';
 import { createWebUrlOpener } from './web/url';
 import { LOOPBACK_BROADCAST, createZekaClient } from './zeka';
@@ -26,6 +27,7 @@ export function createPlatformServices(): PlatformServices {
     createZeka: () =>
       createZekaClient({ transport: udp, log, timers: globalTimers, broadcastAddress: LOOPBACK_BROADCAST }),
     url: createWebUrlOpener(),
+    share: createWebShare(),
     alerts: createAlertQueue(),
     log,
     timers: globalTimers,

@@ -197,6 +197,24 @@ export interface UrlOpener {
   openURL(url: string): Promise<void>;
 }
 
+/** A text file handed to the user to keep or send on. */
+export interface SharedFile {
+  /** File name, e.g. "report.csv" (the browser's download name). */
+  name: string;
+  mimeType: string;
+  text: string;
+  /** Title of the share sheet (and subject where the target takes one). */
+  title: string;
+}
+
+export interface FileShare {
+  /**
+   * Offers a text file: the phone's share sheet, a download in the browser. Resolves with
+   * 'dismissed' when the user closed the sheet without sharing; rejects when it cannot be offered.
+   */
+  shareText(file: SharedFile): Promise<'shared' | 'dismissed'>;
+}
+
 export interface AlertButton {
   text: string;
   onPress?: () => void;
@@ -266,6 +284,7 @@ export interface PlatformServices {
   /** Creates a new LAN discovery client (one per visit of the LAN list). */
   createZeka: () => Zeka;
   url: UrlOpener;
+  share: FileShare;
   alerts: Alerts;
   log: DebugLog;
   timers: Timers;

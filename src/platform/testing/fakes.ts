@@ -20,6 +20,8 @@ import type {
   PlatformServices,
   ScanError,
   ScanListener,
+  FileShare,
+  SharedFile,
   Splash,
   Subscription,
   UrlOpener,
@@ -273,6 +275,7 @@ export interface FakePlatform extends PlatformServices {
   log: DebugLog;
   splash: Splash & { hides: number; prevented: number };
   url: UrlOpener & { opened: string[]; fail: Error | null };
+  share: FileShare & { shared: SharedFile[]; answer: 'shared' | 'dismissed'; fail: Error | null };
   /** Every LAN client the screens created, in order. */
   zekas: FakeZeka[];
 }
@@ -310,6 +313,16 @@ export function createFakePlatform(overrides: Partial<PlatformServices> = {}): F
       if (url.fail) throw url.fail;
     },
   };
+  const share = {
+    shared: [] as SharedFile[],
+    answer: 'shared' as 'shared' | 'dismissed',
+    fail: null as Error | null,
+    async shareText(file: SharedFile) {
+      share.shared.push(file);
+      if (share.fail) throw share.fail;
+      return share.answer;
+    },
+  };
   const base: FakePlatform = {
     ble: createFakeBle(),
     permissions: createFakePermissions(),
@@ -322,6 +335,7 @@ export function createFakePlatform(overrides: Partial<PlatformServices> = {}): F
     },
     zekas,
     url,
+    share,
     alerts: createAlertQueue(),
     log: createDebugLog(),
     timers: globalTimers,
