@@ -17,7 +17,7 @@
 import type { Crypto, DebugLog, DhContext, DhPublicParams, Subscription } from '@/platform/types';
 import { Secret } from '@/platform/types';
 import { isValidModp2PublicKey } from '@/platform/crypto';
-import { openLink, subscribeLink, writeLink } from './connection';
+import { claimLink, type LinkClaim, subscribeLink, writeLink } from './connection';
 import type { LinkDeps } from './contracts';
 import {
   buildFrame,
@@ -183,6 +183,7 @@ interface Chain {
   key: Secret<Uint8Array> | null;
   subscription: Subscription | null;
   stateTimer: unknown;
+  readonly claim: LinkClaim;
   end(): void;
 }
 
@@ -229,6 +230,7 @@ export function sent_sta_mode(deps: LinkDeps, mac: string, ssid: string, passwor
     key: null,
     subscription: null,
     stateTimer: null,
+    claim: claimLink(deps, String(mac)),
     end() {
       if (ended(chain)) return;
       chain.phase = 'ended';
@@ -239,6 +241,9 @@ export function sent_sta_mode(deps: LinkDeps, mac: string, ssid: string, passwor
       if (chain.stateTimer !== null) deps.timers.clearTimeout(chain.stateTimer);
       chain.stateTimer = null;
       if (activeChain === chain) activeChain = null;
+      // The chain leaves its link open when it ends (the device screen cancels it at closing);
+      // only an attempt still being made is abandoned.
+      chain.claim.leaveOpen();
     },
   };
   activeChain = chain;
@@ -251,9 +256,9 @@ export function sent_sta_mode(deps: LinkDeps, mac: string, ssid: string, passwor
 async function run(chain: Chain): Promise<void> {
   const { deps, mac } = chain;
   resetLinkSequence();
-  const link = await openLink(deps, mac, { announce: 'both', requestMtu: PROVISIONING_MTU });
+  const link = await chain.claim.open({ announce: 'both', requestMtu: PROVISIONING_MTU });
   if (ended(chain)) return;
-  if (link.kind === 'failed') {
+  if (link.kind !== 'connected') {
     chain.end();
     return;
   }
@@ -393,7 +398,7 @@ async function sent_Connect(chain: Chain): Promise<void> {
     chain.stateTimer = null;
     if (chain.phase !== 'awaitingState') return;
     deps.log.log('No wifi state report from the device');
-    chain.end();
+    noAnswer(chain);
   }, STATE_REPORT_TIMEOUT_MS);
   if (!(await write(chain, frame, 'the connect request', true))) return;
   deps.log.log('Writed connect request');
@@ -405,9 +410,24 @@ function onWifiState(chain: Chain, message: Uint8Array): void {
     deps.log.log('Wifi state report before the connect request, ignored');
     return;
   }
-  const connected = message.length >= 2 && message[1] === 0;
   deps.log.log('Wifi state report: opmode=' + (message[0] ?? '') + ', station=' + (message[1] ?? ''));
-  if (connected) deps.alerts.show('WiFi connected', chain.ssid);
+  if (message.length < 2) {
+    // Without the station byte the report says nothing about the join: it may well have worked.
+    deps.log.log('Wifi state report too short to carry the station state');
+    noAnswer(chain);
+    return;
+  }
+  if (message[1] === 0) deps.alerts.show('WiFi connected', chain.ssid);
   else deps.alerts.show('Connection to WiFi failed', 'The device could not join the network.');
+  chain.end();
+}
+
+export const NO_ANSWER_TITLE = 'No answer from the device';
+export const NO_ANSWER_MESSAGE = 'The device did not report whether it joined the network.';
+
+/** The device has not said whether it joined: say so, and let the device go. */
+function noAnswer(chain: Chain): void {
+  chain.deps.alerts.show(NO_ANSWER_TITLE, NO_ANSWER_MESSAGE);
+  chain.claim.release();
   chain.end();
 }
