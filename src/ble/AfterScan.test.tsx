@@ -10,6 +10,7 @@ import { renderApp } from '@/platform/testing/renderApp';
 import type { FakeBle } from '@/platform/testing/fakes';
 import type { Advertisement, PlatformServices } from '@/platform/types';
 import { resetRunState, runCounters } from './runState';
+import { TITLE_SETTLE_MS } from '@/app/titlePress';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -255,10 +256,13 @@ describe('rescan', () => {
 
   it('shows the reminder on whatever screen is up 10 s later, and a tap beside it closes it', async () => {
     const { stack } = await openResults();
+    // Presses a settle time apart: presses within it count once.
     await fireEvent.press(screen.getByRole('button', { name: 'bluetooth' }));
+    await advance(TITLE_SETTLE_MS);
     await fireEvent.press(screen.getByRole('button', { name: 'bluetooth' }));
+    await advance(TITLE_SETTLE_MS);
     await fireEvent.press(screen.getByRole('button', { name: 'arrow-left' }));
-    await advance(10000);
+    await advance(10000 - TITLE_SETTLE_MS);
     expect(stack()).toEqual(['Home']);
     expect(screen.getByText(TITLE)).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Alert backdrop'));

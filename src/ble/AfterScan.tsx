@@ -40,7 +40,7 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
       headerRight: () => (
         <View style={styles.titleButtons}>
           <TitleButton icon="search" onPress={() => dispatch({ type: 'searchToggled' })} />
-          <TitleButton icon="bluetooth" onPress={rescan} />
+          <TitleButton icon="bluetooth" navigates onPress={rescan} />
         </View>
       ),
     });
