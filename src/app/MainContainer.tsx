@@ -14,6 +14,7 @@ import { Header, Header3, Results, Settings } from './Headers';
 import { TitleButton } from './TitleButton';
 import { createTitlePressGate, TitlePressGateProvider, useTitlePress } from './titlePress';
 import { goTo, reloadResults } from './navigation';
+import { linking } from './linking';
 import type { RootStackParamList, StackNavigation } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -51,7 +52,7 @@ export function MainContainer({
 
   return (
     <TitlePressGateProvider gate={gate}>
-    <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Plovix' }}>
+    <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'Plovix' }}>
       <Stack.Navigator
         initialRouteName="Home"
         screenOptions={{ headerTitleAlign: 'center', headerTintColor: 'black' }}
