@@ -200,8 +200,11 @@ describe('start-up permissions', () => {
     permissions.requestMultiple = async () => {
       throw new Error('boom');
     };
-    const { stack } = await renderApp({ permissions });
+    const { stack, platform } = await renderApp({ permissions });
     await settle();
+    // Logged (the failure's own line), shown nowhere.
+    expect(platform.log.lines().some((line) => line.includes('boom'))).toBe(true);
+    expect(platform.alerts.all()).toEqual([]);
     await fireEvent.press(screen.getByRole('button', { name: 'Search in LAN' }));
     expect(stack()).toEqual(['Home', 'ZekaList']);
   });
