@@ -166,6 +166,23 @@ describe('a link that drops while connecting', () => {
     expect(t.alerts).toEqual([]);
   });
 
+  it.each(exchanges)('%s: a link that drops while services are discovered leaves the device free', async (_name, start) => {
+    // Discovery takes one connection interval: 2 s here, so the drop comes in the middle of it.
+    const t = setup({});
+    t.world.updateDevice(ID, { connectionIntervalMs: 2000 });
+    start(t.deps);
+    await runFor(1000);
+    expect(t.device().connectionState).toBe('connected');
+    t.world.setAdapterState('PoweredOff');
+    await runFor(100);
+    t.world.setAdapterState('PoweredOn');
+    expect(t.device().connectionState).toBe('none');
+    expect(t.log.lines().some((line) => line.startsWith('Discovering services of device ' + ID + ' failed'))).toBe(true);
+    expect(t.log.lines()).not.toContain('Device connnected');
+    t.world.updateDevice(ID, { connectionIntervalMs: 30 });
+    await expectReadableAgain(t.deps);
+  });
+
   it('a connection time-out of the results screen query leaves the device free', async () => {
     const t = setup({ acceptConnections: false });
     get_Detail_Device(t.deps, ID, () => {});
