@@ -179,13 +179,36 @@ describe('connect', () => {
   it('refuses a second connect, unknown devices, and operations without a connection', async () => {
     const central = createBleWorld(fleet).createCentral();
     const p = central.connect(A);
-    await expect(central.connect(A)).rejects.toThrow('already connected');
+    const whileConnecting = central.connect(A);
+    await expect(whileConnecting).rejects.toThrow(`Device ${A} is still connecting`);
+    await expect(whileConnecting).rejects.not.toThrow('already connected');
     await expect(central.connect('nope')).rejects.toThrow('not found');
     await expect(central.write(B, '2342', '2301', new Uint8Array(4))).rejects.toThrow('not connected');
     await expect(central.discoverAll(B)).rejects.toThrow('not connected');
     await expect(central.cancelConnection(B)).rejects.toThrow('not connected');
     await jest.advanceTimersByTimeAsync(100);
     await p;
+    await expect(central.connect(A)).rejects.toThrow(`Device ${A} is already connected`);
+  });
+
+  it('shows each device\'s connection state and the central that holds it', async () => {
+    const world = createBleWorld(fleet);
+    const one = world.createCentral();
+    const two = world.createCentral();
+    expect(world.device(C).connectionState).toBe('none');
+    const stuck = one.connect(C);
+    stuck.catch(() => {});
+    const open = two.connect(A);
+    await flush();
+    expect(world.device(C).connectionState).toBe('connecting');
+    expect(world.device(C).links).toEqual([{ heldBy: 'central 1', state: 'connecting' }]);
+    await jest.advanceTimersByTimeAsync(100);
+    await open;
+    expect(world.device(A).connectionState).toBe('connected');
+    expect(world.device(A).links).toEqual([{ heldBy: 'central 2', state: 'connected' }]);
+    await one.cancelConnection(C);
+    await expect(stuck).rejects.toThrow('cancelled');
+    expect(world.device(C)).toMatchObject({ connectionState: 'none', links: [] });
   });
 
   it('writes and subscriptions need discovery first', async () => {

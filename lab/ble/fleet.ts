@@ -25,6 +25,8 @@ export interface Behaviour {
   /** Send the Wi-Fi state report after the connect frame. */
   reportState: boolean;
   stateReportDelayMs: number;
+  /** The state report carries only the operating-mode byte, not the station state. */
+  shortStateReport: boolean;
   /** Every join fails, whatever was sent. */
   rejectPassword: boolean;
 }
@@ -94,6 +96,7 @@ export const DEFAULT_BEHAVIOUR: Behaviour = {
   dropAfterFrames: null,
   reportState: true,
   stateReportDelayMs: 1500,
+  shortStateReport: false,
   rejectPassword: false,
 };
 
@@ -166,6 +169,7 @@ export function parseBehaviour(path: string, v: unknown, base: Behaviour): Behav
   if (v.stateReportDelayMs !== undefined) {
     b.stateReportDelayMs = num(`${path}.stateReportDelayMs`, v.stateReportDelayMs, 0, 600000);
   }
+  if (v.shortStateReport !== undefined) b.shortStateReport = bool(`${path}.shortStateReport`, v.shortStateReport);
   if (v.rejectPassword !== undefined) b.rejectPassword = bool(`${path}.rejectPassword`, v.rejectPassword);
   return b;
 }

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createPlatformServices } from '@/platform';
 import { AppRoot } from './AppRoot';
 
@@ -5,6 +6,12 @@ import { AppRoot } from './AppRoot';
 const services = createPlatformServices();
 services.splash.preventAutoHide();
 
+// StrictMode checks only development builds (screens mounted twice, effects run twice); a release
+// build renders the app as it is.
 export default function App() {
-  return <AppRoot services={services} />;
+  return (
+    <StrictMode>
+      <AppRoot services={services} />
+    </StrictMode>
+  );
 }

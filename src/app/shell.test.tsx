@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderApp } from '@/platform/testing/renderApp';
 import { createFakeBle, createFakePermissions } from '@/platform/testing/fakes';
 import { goTo } from './navigation';
+import { TITLE_SETTLE_MS } from './titlePress';
 import type { DeviceRouteParams } from './routes';
 
 beforeEach(() => jest.useFakeTimers());
@@ -55,6 +56,8 @@ describe('home screen', () => {
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
+    // Title-bar presses wait for the stack to settle after the one that opened the notice.
+    await act(() => jest.advanceTimersByTimeAsync(TITLE_SETTLE_MS));
     await fireEvent.press(screen.getByRole('button', { name: 'arrow-left' }));
     expect(stack()).toEqual(['Home']);
     expect(platform.log.lines()).toEqual(
@@ -197,8 +200,11 @@ describe('start-up permissions', () => {
     permissions.requestMultiple = async () => {
       throw new Error('boom');
     };
-    const { stack } = await renderApp({ permissions });
+    const { stack, platform } = await renderApp({ permissions });
     await settle();
+    // Logged (the failure's own line), shown nowhere.
+    expect(platform.log.lines().some((line) => line.includes('boom'))).toBe(true);
+    expect(platform.alerts.all()).toEqual([]);
     await fireEvent.press(screen.getByRole('button', { name: 'Search in LAN' }));
     expect(stack()).toEqual(['Home', 'ZekaList']);
   });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { useCallback, useLayoutEffect, useReducer, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { ScanningAnimation } from '@/app/overlays/ScanningAnimation';
@@ -13,6 +13,7 @@ import { ScanCard } from './ScanCard';
 import { openResultsVisit, type ResultsVisit } from './visit';
 import { SearchBar } from '@/app/SearchBar';
 import { SelectionBar } from './SelectionBar';
+import { useOpenEffect } from '@/app/useOpenEffect';
 
 /** The scan results screen: scans when it opens, lists the devices found, reads one's details. */
 export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
@@ -20,16 +21,15 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
   const [state, dispatch] = useReducer(resultsReducer, initialResultsState);
   const visit = useRef<ResultsVisit | null>(null);
 
-  useEffect(() => {
+  // One scan per visit, made when the screen has opened (see useOpenEffect).
+  useOpenEffect(() => {
     const opened = openResultsVisit(platform, dispatch);
     visit.current = opened;
     return () => {
       opened.close();
       if (visit.current === opened) visit.current = null;
     };
-    // One scan per visit: the platform services do not change while the screen is open.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   useLayoutEffect(() => {
     const rescan = () => {
@@ -41,7 +41,7 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
       headerRight: () => (
         <View style={styles.titleButtons}>
           <TitleButton icon="search" onPress={() => dispatch({ type: 'searchToggled' })} />
-          <TitleButton icon="bluetooth" onPress={rescan} />
+          <TitleButton icon="bluetooth" navigates onPress={rescan} />
         </View>
       ),
     });

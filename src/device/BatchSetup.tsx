@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Feather } from '@expo/vector-icons';
 import { LoadingAnimation } from '@/app/overlays/LoadingAnimation';
@@ -16,6 +16,7 @@ import {
 } from './batchRunner';
 import { createBatchSetupVisit, LEAVE_MESSAGE, LEAVE_TITLE } from './batchSetupVisit';
 import { WifiListDialog } from './WifiListDialog';
+import { useVisit } from './useVisit';
 
 function useStore<T>(store: { state(): T; subscribe(listener: () => void): Subscription }): T {
   return useSyncExternalStore(
@@ -34,11 +35,7 @@ function useStore<T>(store: { state(): T; subscribe(listener: () => void): Subsc
 export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
   const platform = usePlatform();
   const { devices } = route.params;
-  const [visit] = useState(() => createBatchSetupVisit(platform, devices));
-  useEffect(() => {
-    visit.open();
-    return () => visit.close();
-  }, [visit]);
+  const { visit } = useVisit(() => createBatchSetupVisit(platform, devices));
   const settings = useStore(visit.settings);
   const form = useStore(visit);
   const run = useStore(visit.runner);

@@ -25,12 +25,23 @@ function EmptyCard({ content }: { content: EmptyContent }) {
 /** The LAN device list: the devices that the discovery client reports while the phone is on Wi-Fi. */
 export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
   const platform = usePlatform();
-  const [visit] = useState(() => openLanVisit(platform));
+  // The first drawing shows a visit that never starts; each mount makes and starts its own (see
+  // device/useVisit: React may mount a screen, unmount it and mount it again).
+  const [visit, setVisit] = useState(() => openLanVisit(platform));
 
   useEffect(() => {
-    visit.start();
-    return () => visit.close();
-  }, [visit]);
+    const opened = openLanVisit(platform);
+    let live = true;
+    void Promise.resolve().then(() => {
+      if (!live) return;
+      setVisit(opened);
+      opened.start();
+    });
+    return () => {
+      live = false;
+      opened.close();
+    };
+  }, [platform]);
 
   const state = useSyncExternalStore(visit.subscribeStore, visit.getState);
 

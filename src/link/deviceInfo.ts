@@ -4,7 +4,7 @@
  * custom-data frames, possibly fragmented.
  */
 import type { DebugLog, Subscription } from '@/platform/types';
-import { cancelLink, openLink, subscribeLink, writeFrames } from './connection';
+import { claimLink, subscribeLink, writeFrames } from './connection';
 import type { DeviceInformation, LinkDeps } from './contracts';
 import {
   bytesToCharText,
@@ -91,6 +91,7 @@ interface Form {
 function runQuery(deps: LinkDeps, mac: string, form: Form): LinkExchange {
   let closed = false;
   let subscription: Subscription | null = null;
+  const claim = claimLink(deps, mac);
   const end = () => {
     closed = true;
     subscription?.remove();
@@ -102,17 +103,20 @@ function runQuery(deps: LinkDeps, mac: string, form: Form): LinkExchange {
     if (form.cancelAfterReply) {
       deps.log.log('All action done, cancelling device connection');
       end();
-      cancelLink(deps, mac);
+      claim.release();
+    } else {
+      // The device screen keeps the link after its reply and cancels it when it closes.
+      claim.leaveOpen();
     }
     form.deliver(record);
   });
 
   const run = async () => {
-    const link = await openLink(deps, mac, {
+    const link = await claim.open({
       announce: 'connected',
       ...(form.timeoutMs !== undefined ? { timeoutMs: form.timeoutMs } : {}),
     });
-    if (link.kind === 'failed' || closed) return;
+    if (link.kind !== 'connected' || closed) return;
     const id = (deps.requestId ?? (() => randomRequestId(deps.crypto.randomBytes)))();
     const request = doDebugRequest(id);
     // The request takes sequence 0; on a small MTU its fragments take the numbers after it.
@@ -130,7 +134,15 @@ function runQuery(deps: LinkDeps, mac: string, form: Form): LinkExchange {
     }
   };
   run().catch((error: unknown) => deps.log.log('Device information exchange failed:', errorPart(error)));
-  return { close: end };
+  return {
+    close() {
+      end();
+      // A closed exchange leaves no connection behind: one still being made is abandoned, one
+      // made for a reply that has not come is cancelled. After the device screen's reply the
+      // claim was left open and this cancels nothing.
+      claim.release();
+    },
+  };
 }
 
 /**

@@ -17,7 +17,7 @@
 import type { Crypto, DebugLog, DhContext, DhPublicParams, Subscription } from '@/platform/types';
 import { Secret } from '@/platform/types';
 import { isValidModp2PublicKey } from '@/platform/crypto';
-import { cancelLink, openLink, subscribeLink, writeLink } from './connection';
+import { claimLink, type LinkClaim, subscribeLink, writeLink } from './connection';
 import type { LinkDeps } from './contracts';
 import {
   buildFrame,
@@ -254,6 +254,7 @@ interface Chain {
   subscription: Subscription | null;
   stateTimer: unknown;
   keyTimer: unknown;
+  readonly claim: LinkClaim;
   end(outcome: ChainOutcome): void;
 }
 
@@ -315,6 +316,7 @@ function createChain(
     subscription: null,
     stateTimer: null,
     keyTimer: null,
+    claim: claimLink(deps, String(mac)),
     end(outcome) {
       if (ended(chain)) return;
       chain.phase = 'ended';
@@ -328,8 +330,12 @@ function createChain(
       if (activeChain === chain) activeChain = null;
       if (options) {
         // A batch leaves no device connected, whatever way its chain ended.
-        cancelLink(deps, chain.mac);
+        chain.claim.release();
         options.onEnd(outcome);
+      } else {
+        // The single chain leaves its link open when it ends (the device screen cancels it at
+        // closing); only an attempt still being made is abandoned.
+        chain.claim.leaveOpen();
       }
     },
   };
@@ -382,18 +388,15 @@ async function run(chain: Chain): Promise<void> {
   const { deps, mac, options } = chain;
   chain.sequence.reset();
   step(chain, 'connecting');
-  const link = await openLink(deps, mac, {
+  // Stopped while connecting: the claim cancels a connection that comes up after all.
+  const link = await chain.claim.open({
     announce: 'both',
     requestMtu: PROVISIONING_MTU,
     ...(options ? { timeoutMs: options.connectTimeoutMs } : {}),
   });
-  if (ended(chain)) {
-    // Stopped while connecting: the connection that came up after all is not left open.
-    if (options && link.kind === 'connected') cancelLink(deps, mac);
-    return;
-  }
-  if (link.kind === 'failed') {
-    chain.end(connectFailure(link.error));
+  if (ended(chain)) return;
+  if (link.kind !== 'connected') {
+    chain.end(link.kind === 'failed' ? connectFailure(link.error) : { kind: 'stopped' });
     return;
   }
   chain.mtu = link.mtu;
@@ -552,7 +555,7 @@ async function sent_Connect(chain: Chain): Promise<void> {
     chain.stateTimer = null;
     if (chain.phase !== 'awaitingState') return;
     deps.log.log('No wifi state report from the device');
-    chain.end({ kind: 'noAnswer', reason: 'The device did not say whether it joined the network' });
+    noAnswer(chain);
   }, STATE_REPORT_TIMEOUT_MS);
   if (!(await write(chain, frame, 'the connect request', true))) return;
   deps.log.log('Writed connect request');
@@ -564,11 +567,27 @@ function onWifiState(chain: Chain, message: Uint8Array): void {
     deps.log.log('Wifi state report before the connect request, ignored');
     return;
   }
-  const connected = message.length >= 2 && message[1] === 0;
   deps.log.log('Wifi state report: opmode=' + (message[0] ?? '') + ', station=' + (message[1] ?? ''));
+  if (message.length < 2) {
+    // Without the station byte the report says nothing about the join: it may well have worked.
+    deps.log.log('Wifi state report too short to carry the station state');
+    noAnswer(chain);
+    return;
+  }
+  const connected = message[1] === 0;
   if (!chain.options) {
     if (connected) deps.alerts.show('WiFi connected', chain.ssid);
     else deps.alerts.show('Connection to WiFi failed', 'The device could not join the network.');
   }
   chain.end(connected ? { kind: 'joined' } : { kind: 'notJoined', reason: NOT_JOINED_REASON });
+}
+
+export const NO_ANSWER_TITLE = 'No answer from the device';
+export const NO_ANSWER_MESSAGE = 'The device did not report whether it joined the network.';
+
+/** The device has not said whether it joined: say so, and let the device go. */
+function noAnswer(chain: Chain): void {
+  if (!ended(chain) && !chain.options) chain.deps.alerts.show(NO_ANSWER_TITLE, NO_ANSWER_MESSAGE);
+  chain.claim.release();
+  chain.end({ kind: 'noAnswer', reason: 'The device did not say whether it joined the network' });
 }

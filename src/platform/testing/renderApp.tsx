@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { render } from '@testing-library/react-native';
 import { createNavigationContainerRef } from '@react-navigation/native';
 import type { RootStackParamList } from '@/app/routes';
@@ -5,12 +6,19 @@ import { AppRoot } from '@/app/AppRoot';
 import type { PlatformServices } from '../types';
 import { createFakePlatform, type FakePlatform } from './fakes';
 
-/** Renders the whole app (real navigator, real screens) over fake platform services. */
-/** RNTL 14: render, fireEvent and act are async — await them. */
+/**
+ * Renders the whole app (real navigator, real screens) over fake platform services, under
+ * StrictMode as in development, so every screen is mounted, unmounted and mounted again.
+ * RNTL 14: render, fireEvent and act are async — await them.
+ */
 export async function renderApp(overrides: Partial<PlatformServices> = {}) {
   const platform: FakePlatform = createFakePlatform(overrides);
   const navigation = createNavigationContainerRef<RootStackParamList>();
-  const utils = await render(<AppRoot services={platform} navigationRef={navigation} />);
+  const utils = await render(
+    <StrictMode>
+      <AppRoot services={platform} navigationRef={navigation} />
+    </StrictMode>,
+  );
   /** Route names of the stack, bottom first. */
   const stack = () => navigation.getRootState()?.routes.map((r) => r.name) ?? [];
   return { ...utils, platform, navigation, stack };
