@@ -3,7 +3,7 @@
  * side (host/prelude.js), the lowered bundle and a driver, in that order, as one script.
  */
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { lower, phoneBundle, ROOT, type PhonePlatform } from './bundle';
 
@@ -21,6 +21,7 @@ export interface StartReport {
 }
 
 const HOST = path.join(__dirname, 'host');
+let runs = 0;
 
 /** The VM's binary, or null where hermes-engine-cli ships none that runs. */
 export function hermesBinary(): string | null {
@@ -62,7 +63,8 @@ export async function startUnderHermes(platform: PhonePlatform, options: StartOp
     bundleCode,
     lower(hostScript('hermesDriver.js')),
   ];
-  const file = path.join(ROOT, 'artifacts', 'phone-run', platform, 'hermes-start.js');
+  // One file per run: runs may go side by side.
+  const file = path.join(ROOT, 'artifacts', 'phone-run', platform, `hermes-start-${process.pid}-${++runs}.js`);
   writeFileSync(file, parts.join('\n;\n'));
   const { stdout, stderr, code } = await new Promise<{ stdout: string; stderr: string; code: number | null }>(
     (resolve) => {
@@ -72,6 +74,7 @@ export async function startUnderHermes(platform: PhonePlatform, options: StartOp
     },
   );
   if (process.env.PHONE_ECHO === '1') process.stderr.write(stdout.split('\n').filter((l) => !l.startsWith('__PHONE_REPORT__')).join('\n'));
+  if (code === 0) rmSync(file, { force: true });
   const line = stdout.split('\n').find((l) => l.startsWith('__PHONE_REPORT__'));
   if (!line) {
     throw new Error(`hermes ended (exit ${code}) without a report:\n${stderr.slice(0, 4000)}\n${stdout.slice(-4000)}`);

@@ -1,4 +1,3 @@
-/* eslint-disable */
 /**
  * TextEncoder / TextDecoder (UTF-8 only) for hermes-engine-cli's VM, which predates them. The
  * Hermes in React Native 0.86 has both, so the bundle may use them; this file gives the old VM
