@@ -43,9 +43,11 @@ export interface NativeHost {
   emit(eventName: string, ...args: unknown[]): void;
   callable(name: string): unknown;
   texts(): string[];
+  modalOpen(): boolean;
   dump(): string;
   findAll(text: string): HostNode[];
   press(text: string): HostNode;
+  pressNear(text: string, near: string): HostNode;
   type(placeholder: string, text: string): HostNode;
   guard<T>(kind: string, fn: () => T): T | undefined;
 }
@@ -71,8 +73,10 @@ export interface PhoneVm {
   advance(ms: number): Promise<void>;
   /** Runs the clock until `predicate` holds (checked after every timer); throws after `withinMs`. */
   until(predicate: () => boolean, what: string, withinMs?: number): Promise<void>;
-  /** Lets real I/O in without moving the clock further than `ms`. */
+  /** Lets real I/O in for `ms` of the wall clock, the phone's clock keeping pace. */
   settle(ms?: number): Promise<void>;
+  /** `until` for work on the other side of real sockets: the phone's clock keeps pace with the wall clock. */
+  untilPaced(predicate: () => boolean, what: string, withinMs?: number): Promise<void>;
 }
 
 const HOST_DIR = path.join(__dirname, 'host');
@@ -96,6 +100,17 @@ export function createPhoneVm(options: PhoneVmOptions = {}): PhoneVm {
   run(path.join(HOST_DIR, 'shims', 'textEncoder.js'));
   run(path.join(HOST_DIR, 'prelude.js'));
   const host = context.__phoneHost as NativeHost;
+  // Hermes drops an unhandled rejection in a release build; here it is a problem to see.
+  const onRejection = (reason: unknown, promise: Promise<unknown>) => {
+    if (rejections.has(promise)) return;
+    rejections.add(promise);
+    host.problems.push({
+      kind: 'unhandled rejection',
+      message: reason instanceof Object && 'stack' in reason ? String((reason as Error).stack) : String(reason),
+    });
+  };
+  const rejections = new WeakSet<Promise<unknown>>();
+  process.on('unhandledRejection', onRejection);
   const bundle = phoneBundle(platform).plain;
   host.guard('bundle', () => run(bundle));
 
@@ -139,12 +154,25 @@ export function createPhoneVm(options: PhoneVmOptions = {}): PhoneVm {
     },
     until,
     async settle(ms = 50) {
-      // Real datagrams need real time; the clock moves in small steps meanwhile.
-      const target = host.clock.now + ms;
-      while (host.clock.now < target) {
-        await new Promise((r) => setTimeout(r, 1));
-        const stepTo = Math.min(target, host.clock.now + 5);
+      // Real datagrams need real time: the clock follows the wall clock meanwhile.
+      const from = host.clock.now;
+      const t0 = Date.now();
+      while (host.clock.now < from + ms) {
+        await new Promise((r) => setTimeout(r, 2));
+        const stepTo = Math.min(from + ms, from + (Date.now() - t0));
         while (host.step(stepTo)) await turn();
+      }
+    },
+    async untilPaced(predicate, what, withinMs = 30_000) {
+      const from = host.clock.now;
+      while (!predicate()) {
+        if (host.clock.now - from >= withinMs) {
+          throw new Error(
+            `${what}: not within ${withinMs} ms (the phone's clock paced by the wall clock).\n` +
+              `On screen: ${JSON.stringify(host.texts())}\nProblems: ${JSON.stringify(host.problems, null, 1)}`,
+          );
+        }
+        await this.settle(20);
       }
     },
   };

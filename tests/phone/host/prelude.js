@@ -163,7 +163,11 @@
   // Native modules.
 
   var VERSION = { major: 0, minor: 86, patch: 3, prerelease: null };
-  var WINDOW = { width: 411, height: 891, scale: 2.625, fontScale: 1, densityDpi: 420 };
+  // A 1080 × 2340 px phone at 420 dpi (411 × 891 dp); iOS reports points.
+  var WINDOW = platform === 'ios'
+    ? { width: 393, height: 852, scale: 3, fontScale: 1 }
+    : { width: 411.42857142857144, height: 891.4285714285714, scale: 2.625, fontScale: 1, densityDpi: 420 };
+  var PHYSICAL = { width: 1080, height: 2340, scale: 2.625, fontScale: 1, densityDpi: 420 };
   var INSETS = platform === 'ios' ? { top: 59, right: 0, bottom: 34, left: 0 } : { top: 24, right: 0, bottom: 0, left: 0 };
   var FRAME = { x: 0, y: 0, width: WINDOW.width, height: WINDOW.height };
 
@@ -203,7 +207,13 @@
     RNVectorIconsManager: "@expo/vector-icons: the bare react-native-vector-icons module",
     RNVectorIconsModule: "@expo/vector-icons: the bare react-native-vector-icons module",
   };
-  if (platform === 'android') OPTIONAL_ABSENT.LinkingManager = "react-native: Linking loads the iOS module's spec; Android uses IntentAndroid";
+  if (platform === 'android') {
+    // React Native loads these iOS modules' specs on every platform and checks for null before use.
+    OPTIONAL_ABSENT.LinkingManager = "react-native: Linking loads the iOS module's spec; Android uses IntentAndroid";
+    OPTIONAL_ABSENT.FrameRateLogger = 'react-native: ScrollView logs frame rates where the module exists (iOS)';
+    OPTIONAL_ABSENT.KeyboardObserver = 'react-native: Keyboard listens to the iOS observer where it exists';
+    OPTIONAL_ABSENT.ModalManager = "react-native: Modal listens to iOS's dismissal events where the module exists";
+  }
   else {
     // React Native loads these modules' specs on every platform and checks for null before use.
     OPTIONAL_ABSENT.IntentAndroid = "react-native: Linking loads the Android module's spec; iOS uses LinkingManager";
@@ -260,7 +270,10 @@
     },
     DeviceInfo: function () {
       return withConstants({
-        Dimensions: { window: WINDOW, screen: WINDOW, windowPhysicalPixels: WINDOW, screenPhysicalPixels: WINDOW },
+        Dimensions:
+          platform === 'ios'
+            ? { window: WINDOW, screen: WINDOW }
+            : { windowPhysicalPixels: PHYSICAL, screenPhysicalPixels: PHYSICAL },
         isIPhoneX_deprecated: false,
       });
     },
@@ -718,16 +731,26 @@
   // ------------------------------------------------------------------------------------------
   // Reading the committed tree and touching it, as a person would.
 
-  // Screens of the native stack stay mounted below the top one; only the top is on screen.
+  // Screens of the native stack stay mounted below the top one; only the top (the last) is on
+  // screen, and a screen the stack has made inactive is not either.
   function hidden(n) {
     return n.viewName === 'RNSScreen' && n.props.activityState != null && n.props.activityState < 2;
+  }
+  function shown(n) {
+    if (n.viewName !== 'RNSScreenStack') return n.children;
+    var screens = n.children.filter(function (c) {
+      return c.viewName === 'RNSScreen';
+    });
+    return n.children.filter(function (c) {
+      return c.viewName !== 'RNSScreen' || c === screens[screens.length - 1];
+    });
   }
   function walk(list, fn, parent) {
     for (var i = 0; i < list.length; i++) {
       var n = list[i];
       if (hidden(n)) continue;
       fn(n, parent);
-      walk(n.children, fn, n);
+      walk(shown(n), fn, n);
     }
   }
   function label(n) {
@@ -750,10 +773,25 @@
     return s;
   }
   host.textOf = textOf;
-  /** Host nodes on screen whose label or own text is exactly `text` (deepest last). */
+  /**
+   * What a finger can reach: the topmost open modal covers everything below it (its backdrop
+   * takes the touches), so with a modal up only its content can be touched.
+   */
+  function touchable() {
+    var modals = [];
+    walk(host.root(), function (n) {
+      if (n.viewName === 'RCTModalHostView' && n.props.visible !== false) modals.push(n);
+    });
+    return modals.length ? [modals[modals.length - 1]] : host.root();
+  }
+  /** Whether a modal (an overlay, a dialog) covers the screen. */
+  host.modalOpen = function () {
+    return touchable() !== host.root();
+  };
+  /** Host nodes a finger can reach whose label or own text is exactly `text` (deepest last). */
   host.findAll = function (text) {
     var out = [];
-    walk(host.root(), function (n, parent) {
+    walk(touchable(), function (n, parent) {
       if (label(n) === text) out.push(n);
       else if (n.viewName === 'RCTRawText' && String(n.props.text) === text && parent) out.push(parent);
     });
@@ -761,7 +799,7 @@
   };
   host.findInput = function (placeholder) {
     var out = [];
-    walk(host.root(), function (n) {
+    walk(touchable(), function (n) {
       if (n.props.placeholder === placeholder || label(n) === placeholder) {
         if (/TextInput/.test(n.viewName)) out.push(n);
       }
@@ -780,7 +818,7 @@
         if (p.placeholder) bits.push('placeholder=' + JSON.stringify(p.placeholder));
         if (p.activityState != null) bits.push('activityState=' + p.activityState);
         lines.push(new Array(depth + 1).join('  ') + bits.join(' '));
-        if (!hidden(n)) go(n.children, depth + 1);
+        if (!hidden(n)) go(shown(n), depth + 1);
       });
     }
     go(host.root(), 0);
@@ -797,12 +835,43 @@
   /** A tap on the node with that text or label, as the touch sequence Pressability expects. */
   host.press = function (text) {
     var found = host.findAll(text);
-    if (found.length === 0) throw new Error('nothing on screen reads "' + text + '"; on screen: ' + JSON.stringify(host.texts()));
+    if (found.length === 0) throw new Error('nothing within reach reads "' + text + '"; on screen: ' + JSON.stringify(host.texts()));
     var node = found[found.length - 1];
     touchId++;
     host.dispatch(node, 'topTouchStart', touch(node, 'start'));
     host.dispatch(node, 'topTouchEnd', touch(node, 'end'));
     return node;
+  };
+  /**
+   * A tap on the node reading `text` inside the smallest part of the screen that also shows
+   * `near` (a card's button, say, beside the card's serial number).
+   */
+  host.pressNear = function (text, near) {
+    var best = null;
+    function go(list, path) {
+      for (var i = 0; i < list.length; i++) {
+        var n = list[i];
+        if (hidden(n)) continue;
+        var here = path.concat([n]);
+        var parent = path[path.length - 1];
+        var hit = label(n) === text ? n : n.viewName === 'RCTRawText' && String(n.props.text) === text ? parent : null;
+        if (hit) {
+          for (var d = here.length - 1; d >= 0; d--) {
+            if (textOf(here[d]).indexOf(near) >= 0) {
+              if (best === null || d > best.depth) best = { node: hit, depth: d };
+              break;
+            }
+          }
+        }
+        go(shown(n), here);
+      }
+    }
+    go(touchable(), []);
+    if (best === null) throw new Error('nothing reads "' + text + '" near "' + near + '"; on screen: ' + JSON.stringify(host.texts()));
+    touchId++;
+    host.dispatch(best.node, 'topTouchStart', touch(best.node, 'start'));
+    host.dispatch(best.node, 'topTouchEnd', touch(best.node, 'end'));
+    return best.node;
   };
   var eventCount = 0;
   /** Types into the text input with that placeholder or label (the native side's change event). */
