@@ -86,6 +86,28 @@ function rejection(e: unknown, fields: ErrorFields = {}): Error {
   return Object.assign(new Error(errorJson(codeOf(e), reason, fields)), { code: String(codeOf(e)) });
 }
 
+/**
+ * The argument types of the Java methods: React Native's interop throws at the call when a value
+ * cannot become the declared type (a String that is a Uint8Array, say).
+ */
+function args(method: string, values: unknown[], types: ('string' | 'string?' | 'number' | 'boolean' | 'object?')[]): void {
+  types.forEach((type, i) => {
+    const v = values[i];
+    const ok =
+      type === 'string?' ? v == null || typeof v === 'string'
+        : type === 'object?' ? v == null || (typeof v === 'object' && !Array.isArray(v))
+          : typeof v === type;
+    if (!ok) throw new TypeError(`BlePlx.${method}: argument ${i} must be ${type.replace('?', ' or null')}, got ${Object.prototype.toString.call(v)}`);
+  });
+}
+
+/** Android's Base64.decode refuses what is not base64. */
+function decodeBase64(text: string): Uint8Array | null {
+  const clean = text.replace(/\s+/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 === 1) return null;
+  return new Uint8Array(Buffer.from(clean, 'base64'));
+}
+
 export interface BlePlxRecord {
   /** Every call the JS layer made, in order: [method, ...arguments]. */
   calls: unknown[][];
@@ -182,6 +204,7 @@ export function blePlxStandIn(world: BleWorld): { factory: (host: NativeHost) =>
 
       startDeviceScan(uuids: unknown, options: unknown) {
         call('startDeviceScan', [uuids, options]);
+        args('startDeviceScan', [options], ['object?']);
         central.startScan((error, report) => {
           if (error) {
             host.emit('ScanEvent', [errorJson(SCAN_ERROR_CODES[error.kind] ?? 600, error.message), null]);
@@ -219,14 +242,17 @@ export function blePlxStandIn(world: BleWorld): { factory: (host: NativeHost) =>
 
       isDeviceConnected(id: string) {
         call('isDeviceConnected', [id]);
+        args('isDeviceConnected', [id], ['string']);
         return central.isConnected(id);
       },
       async connectToDevice(id: string, options: { timeout?: number; requestMTU?: number } | null) {
         call('connectToDevice', [id, options]);
+        args('connectToDevice', [id, options], ['string', 'object?']);
         try {
           const link = await central.connect(id, {
-            ...(options?.timeout !== undefined ? { timeoutMs: options.timeout } : {}),
-            ...(options?.requestMTU !== undefined ? { requestMtu: options.requestMTU } : {}),
+            // Options of another type are ignored, as the Java code reads only Numbers.
+            ...(typeof options?.timeout === 'number' ? { timeoutMs: options.timeout } : {}),
+            ...(typeof options?.requestMTU === 'number' ? { requestMtu: options.requestMTU } : {}),
           });
           mtus.set(id, link.mtu);
           return nativeDevice(id);
@@ -236,6 +262,7 @@ export function blePlxStandIn(world: BleWorld): { factory: (host: NativeHost) =>
       },
       async cancelDeviceConnection(id: string) {
         call('cancelDeviceConnection', [id]);
+        args('cancelDeviceConnection', [id], ['string']);
         try {
           await central.cancelConnection(id);
         } catch (e) {
@@ -248,6 +275,7 @@ export function blePlxStandIn(world: BleWorld): { factory: (host: NativeHost) =>
       },
       async discoverAllServicesAndCharacteristicsForDevice(id: string, transactionId: string) {
         call('discoverAllServicesAndCharacteristicsForDevice', [id, transactionId]);
+        args('discoverAllServicesAndCharacteristicsForDevice', [id, transactionId], ['string', 'string?']);
         try {
           await central.discoverAll(id);
         } catch (e) {
@@ -268,6 +296,9 @@ export function blePlxStandIn(world: BleWorld): { factory: (host: NativeHost) =>
         subscriptionType: unknown,
       ) {
         call('monitorCharacteristicForDevice', [id, service, characteristic, transactionId, subscriptionType]);
+        args('monitorCharacteristicForDevice', [id, service, characteristic, transactionId, subscriptionType], [
+          'string', 'string', 'string', 'string', 'string?',
+        ]);
         return new Promise<null>((_resolve, reject) => {
           let ended = false;
           const end = (e: Error) => {
@@ -305,12 +336,19 @@ export function blePlxStandIn(world: BleWorld): { factory: (host: NativeHost) =>
         transactionId: string,
       ) {
         call('writeCharacteristicForDevice', [id, service, characteristic, base64, withResponse, transactionId]);
+        args('writeCharacteristicForDevice', [id, service, characteristic, base64, withResponse, transactionId], [
+          'string', 'string', 'string', 'string', 'boolean', 'string',
+        ]);
         const fields = { deviceID: id, serviceUUID: fullUuid(service), characteristicUUID: fullUuid(characteristic) };
         if (!withResponse) {
           throw rejection(Object.assign(new Error('write without response is not stood in'), { code: 'CharacteristicWriteFailed' }), fields);
         }
+        const bytes = decodeBase64(base64);
+        if (!bytes) {
+          throw Object.assign(new Error(errorJson(406, `"${base64.slice(0, 40)}" is not base64`, fields)), { code: '406' });
+        }
         try {
-          await central.write(id, service, characteristic, new Uint8Array(Buffer.from(base64, 'base64')));
+          await central.write(id, service, characteristic, bytes);
         } catch (e) {
           throw rejection(e, fields);
         }

@@ -50,6 +50,9 @@ export function startPhone(options: { fleet?: unknown; echo?: boolean } = {}): P
     ble: ble.record,
     udp: udp.record,
     lines: () => phone.host.logs.map((l) => l.message),
-    stop: () => udp.closeAll(),
+    stop: () => {
+      udp.closeAll();
+      phone.dispose();
+    },
   });
 }

@@ -73,6 +73,8 @@ export interface PhoneVm {
   advance(ms: number): Promise<void>;
   /** Runs the clock until `predicate` holds (checked after every timer); throws after `withinMs`. */
   until(predicate: () => boolean, what: string, withinMs?: number): Promise<void>;
+  /** Ends what the phone holds in this process (the rejection watch). */
+  dispose(): void;
   /** Lets real I/O in for `ms` of the wall clock, the phone's clock keeping pace. */
   settle(ms?: number): Promise<void>;
   /** `until` for work on the other side of real sockets: the phone's clock keeps pace with the wall clock. */
@@ -153,6 +155,9 @@ export function createPhoneVm(options: PhoneVmOptions = {}): PhoneVm {
       await turn();
     },
     until,
+    dispose() {
+      process.removeListener('unhandledRejection', onRejection);
+    },
     async settle(ms = 50) {
       // Real datagrams need real time: the clock follows the wall clock meanwhile.
       const from = host.clock.now;
