@@ -92,22 +92,30 @@ void describe('the phone bundle, run', () => {
   void test('a LAN factory reset through react-native-udp on real sockets: the agent resets with the typed credentials', async () => {
     const fleet = JSON.parse(readFileSync(DEFAULT_FLEET, 'utf8')) as { lan: Record<string, unknown> };
     const lan = await createLanModule({ ...fleet.lan, web: false }, { log: () => {} });
+    // The phone's clock runs at 4× the wall clock while it waits for the agents: their answers
+    // take milliseconds on loopback, the app's time-outs are seconds.
+    const FAST = 4;
     try {
       const p = phone();
       const { host } = p;
       await p.until(on(p, 'Search in LAN'), 'the home screen');
       host.press('Search in LAN');
-      await p.untilPaced(on(p, 'S/N: 1024'), 'the card of the agent 1024', 15_000);
+      await p.untilPaced(on(p, 'S/N: 1024'), 'the card of the agent 1024', 15_000, FAST);
       // The overlay covers the list until the discovery run is over.
-      await p.untilPaced(() => !host.modalOpen(), 'the end of the run', 15_000);
+      await p.untilPaced(() => !host.modalOpen(), 'the end of the run', 15_000, FAST);
+      // Sorted by serial; the list draws its first ten rows (nothing here lays it out and scrolls).
+      assert.deepEqual(
+        host.texts().filter((t) => t.startsWith('S/N: ')),
+        ['3', '5', '6', '7', '8', '9', '20', '77', '100', '1024'].map((sn) => `S/N: ${sn}`),
+      );
 
       host.pressNear('Factory Reset', 'S/N: 1024');
-      await p.untilPaced(on(p, 'Reset to Factory Default'), 'the credential form', 15_000);
+      await p.untilPaced(on(p, 'Reset to Factory Default'), 'the credential form', 15_000, FAST);
       host.type('Enter Support ID', 'S-2002');
       host.type('Enter Support key', 'k3y');
       if (process.env.PHONE_DUMP === '1') console.log(host.dump());
       host.press('Reset');
-      await p.untilPaced(on(p, 'Device is resetting and will reboot.\nPlease wait a moment.'), 'the outcome', 20_000);
+      await p.untilPaced(on(p, 'Device is resetting and will reboot.\nPlease wait a moment.'), 'the outcome', 20_000, FAST);
 
       const resets = lan.agent('1024')!.snapshot().resets;
       assert.equal(resets.length, 1);

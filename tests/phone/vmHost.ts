@@ -76,9 +76,9 @@ export interface PhoneVm {
   /** Ends what the phone holds in this process (the rejection watch). */
   dispose(): void;
   /** Lets real I/O in for `ms` of the wall clock, the phone's clock keeping pace. */
-  settle(ms?: number): Promise<void>;
+  settle(ms?: number, speed?: number): Promise<void>;
   /** `until` for work on the other side of real sockets: the phone's clock keeps pace with the wall clock. */
-  untilPaced(predicate: () => boolean, what: string, withinMs?: number): Promise<void>;
+  untilPaced(predicate: () => boolean, what: string, withinMs?: number, speed?: number): Promise<void>;
 }
 
 const HOST_DIR = path.join(__dirname, 'host');
@@ -158,26 +158,26 @@ export function createPhoneVm(options: PhoneVmOptions = {}): PhoneVm {
     dispose() {
       process.removeListener('unhandledRejection', onRejection);
     },
-    async settle(ms = 50) {
-      // Real datagrams need real time: the clock follows the wall clock meanwhile.
+    async settle(ms = 50, speed = 1) {
+      // Real datagrams need real time: the clock follows the wall clock (`speed` times as fast).
       const from = host.clock.now;
       const t0 = Date.now();
       while (host.clock.now < from + ms) {
         await new Promise((r) => setTimeout(r, 2));
-        const stepTo = Math.min(from + ms, from + (Date.now() - t0));
+        const stepTo = Math.min(from + ms, from + (Date.now() - t0) * speed);
         while (host.step(stepTo)) await turn();
       }
     },
-    async untilPaced(predicate, what, withinMs = 30_000) {
+    async untilPaced(predicate, what, withinMs = 30_000, speed = 1) {
       const from = host.clock.now;
       while (!predicate()) {
         if (host.clock.now - from >= withinMs) {
           throw new Error(
-            `${what}: not within ${withinMs} ms (the phone's clock paced by the wall clock).\n` +
+            `${what}: not within ${withinMs} ms (the phone's clock at ${speed}× the wall clock).\n` +
               `On screen: ${JSON.stringify(host.texts())}\nProblems: ${JSON.stringify(host.problems, null, 1)}`,
           );
         }
-        await this.settle(20);
+        await this.settle(20, speed);
       }
     },
   };

@@ -630,10 +630,17 @@
   }
   var handlerBox = { dispatch: null };
   host.fabric = handlerBox;
+  var shownModals = {};
   function sendInsets(list) {
     // The native provider measures and reports the insets once it is on screen; the JS side
-    // renders its children only after that.
+    // renders its children only after that. A native modal reports when it is shown.
     list.forEach(function (n) {
+      if (n.viewName === 'RCTModalHostView' && n.props.visible !== false && !shownModals[n.tag]) {
+        shownModals[n.tag] = true;
+        addTimer(function () {
+          host.dispatch(n, 'topShow', {});
+        }, 0, [], false);
+      }
       if (n.viewName === 'RNCSafeAreaProvider' && !insetsSent[n.tag]) {
         insetsSent[n.tag] = true;
         addTimer(function () {
