@@ -105,7 +105,7 @@ void describe('the phone bundle, run', () => {
       await p.untilPaced(() => !host.modalOpen(), 'the end of the run', 15_000, FAST);
       // Sorted by serial; the list draws its first ten rows (nothing here lays it out and scrolls).
       assert.deepEqual(
-        host.texts().filter((t) => t.startsWith('S/N: ')),
+        [...host.texts()].filter((t) => t.startsWith('S/N: ')),
         ['3', '5', '6', '7', '8', '9', '20', '77', '100', '1024'].map((sn) => `S/N: ${sn}`),
       );
 
