@@ -86,6 +86,13 @@ void describe('the phone bundle, run', () => {
     assert.ok(!p.lines().some((l) => l.includes('secret123')), 'the password never reaches the log');
     alert.answer('OK');
     await p.advance(1000);
+
+    // Android's back action leaves the device screen, which cancels the connection it kept.
+    host.emit('hardwareBackPress');
+    await p.until(() => p.world.device(id).connected === 0, 'the cancel at the device');
+    await p.until(on(p, 'SN0001'), 'the results list again');
+    assert.ok(p.lines().includes('returned and have disconnect from deivce'));
+    assert.equal(p.ble.listeners, 0, "no listener left on ble-plx's events");
     clean(p);
   });
 
