@@ -8,6 +8,7 @@
  * serves every check of a run.
  */
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { transformSync } from '@babel/core';
@@ -71,8 +72,20 @@ export function buildPhoneBundle(platform: PhonePlatform): PhoneBundle {
   }
   const code = readFileSync(path.join(jsDir, files[0]), 'utf8');
   writeFileSync(p.plain, code);
-  writeFileSync(p.lowered, lower(code));
+  writeFileSync(p.lowered, loweredCached(platform, code));
   return { platform, plain: p.plain, lowered: p.lowered };
+}
+
+/** Lowering takes seconds; an unchanged bundle (Metro's output is reproducible) reuses the last. */
+function loweredCached(platform: PhonePlatform, code: string): string {
+  const dir = path.join(OUT, 'lowered-cache');
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${platform}-${createHash('sha256').update(code).digest('hex')}.js`);
+  if (existsSync(file)) return readFileSync(file, 'utf8');
+  const out = lower(code);
+  for (const old of readdirSync(dir).filter((f) => f.startsWith(`${platform}-`))) rmSync(path.join(dir, old), { force: true });
+  writeFileSync(file, out);
+  return out;
 }
 
 /** The bundle of this run: built on first use. */
