@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # `npm test`: every check of the project, in order:
-#   types, lint, jest, the web build, the browser journeys, the Android and iOS bundles, and the
-#   native prebuild check. Jest and the browser journeys count their real tests; every other step
+#   types, lint, jest, the web build, the browser journeys, the Android and iOS bundles, the phone
+#   bundles run (Hermes start-up, journeys in Node's vm), and the native prebuild check. Jest and the browser journeys count their real tests; every other step
 #   counts as one check (the prebuild check reports its own counts).
 # Logs and machine-readable results go to artifacts/test-results/. The last line of the output
 # is "N passed, N failed" (", N skipped" when some were skipped); the exit status is 1 when
@@ -160,6 +160,33 @@ fi
 
 one android-bundle bash scripts/bundle-phone.sh android
 one ios-bundle bash scripts/bundle-phone.sh ios
+
+# The phone bundles run (tests/phone/): plain-JS bundles built once, started under Hermes, and
+# whole journeys through the phone's code in Node's vm. Counted from TAP like the journeys.
+if run phone-build "$out/phone-build.log" node --import tsx tests/phone/bundle.ts android ios; then
+  note phone-build 1 0 0 "$step_seconds"
+  run phone-run "$out/phone-run.log" node --import tsx --test --test-concurrency=1 \
+    --test-reporter=tap --test-reporter-destination=stdout \
+    --test-reporter=tap --test-reporter-destination="$out/phone-run.tap" tests/phone/*.phone.ts
+  phone_rc=$?
+  tap_count() {
+    local n
+    n=$(sed -n "s/^# $1 \([0-9][0-9]*\)$/\1/p" "$out/phone-run.tap" | tail -n 1)
+    echo "${n:-0}"
+  }
+  if [ -s "$out/phone-run.tap" ] && grep -q '^# pass [0-9]' "$out/phone-run.tap"; then
+    pp=$(tap_count pass)
+    pf=$(($(tap_count fail) + $(tap_count cancelled)))
+    ps=$(($(tap_count skipped) + $(tap_count todo)))
+    [ "$phone_rc" -ne 0 ] && [ "$pf" -eq 0 ] && pf=1
+    grep -m1 'phone start-up on Hermes skipped' "$out/phone-run.log" | sed 's/^/  /'
+    note phone-run "$pp" "$pf" "$ps" "$step_seconds"
+  else
+    note phone-run 0 1 0 "$step_seconds"
+  fi
+else
+  note phone-build 0 1 0 "$step_seconds"
+fi
 
 # The native projects' prebuild check, when the project has one; it reports its own counts.
 if [ -f scripts/check-prebuild.sh ]; then
