@@ -37,6 +37,7 @@ function runTestAll(c: Case): { last: string; status: number | null; output: str
   fs.writeFileSync(path.join(root, 'tests/e2e/a.e2e.ts'), '');
   fs.writeFileSync(path.join(root, 'jest.json.src'), c.jestJson ?? '');
   fs.writeFileSync(path.join(root, 'e2e.tap.src'), c.tap ?? TAP_OK);
+  fs.writeFileSync(path.join(root, 'phone.tap.src'), TAP_OK);
   stub(root, 'scripts/bundle-phone.sh', 'exit 0\n');
   stub(root, 'scripts/check-prebuild.sh', `echo ${JSON.stringify(c.prebuild ?? 'prebuild: 3 passed, 0 failed')}\n`);
   stub(bin, 'npm', 'exit 0\n');
@@ -60,9 +61,11 @@ function runTestAll(c: Case): { last: string; status: number | null; output: str
     'node',
     [
       'case " $* " in',
+      '  *" tests/phone/bundle.ts "*) exit 0;;',
       '  *" --test "*)',
       '    for a in "$@"; do case "$a" in --test-reporter-destination=*) dest="${a#--test-reporter-destination=}";; esac; done',
-      `    cp "${root}/e2e.tap.src" "$dest"`,
+      // The phone run (tests/phone) reports on its own: always a clean TAP here.
+      `    case "$dest" in *phone-run*) cp "${root}/phone.tap.src" "$dest";; *) cp "${root}/e2e.tap.src" "$dest";; esac`,
       `    echo ${JSON.stringify(c.e2eLog ?? '')}`,
       '    exit 0;;',
       'esac',
@@ -86,8 +89,8 @@ function runTestAll(c: Case): { last: string; status: number | null; output: str
 describe('scripts/test-all.sh', () => {
   it('everything ran and passed: a plain closing line and success', () => {
     const r = runTestAll({ jestJson: JEST_OK });
-    // typecheck, lint, web-build, two bundles: 5; jest 7; journeys 2; prebuild 3
-    expect(r.last).toBe('17 passed, 0 failed');
+    // typecheck, lint, web-build, two bundles, phone build: 6; jest 7; journeys 2; phone run 2; prebuild 3
+    expect(r.last).toBe('20 passed, 0 failed');
     expect(r.status).toBe(0);
   });
 
@@ -98,32 +101,32 @@ describe('scripts/test-all.sh', () => {
     ['without its counts', JSON.stringify({ success: true })],
   ])('a Jest report that is %s counts as failed', (_what, jestJson) => {
     const r = runTestAll({ jestJson });
-    expect(r.last).toBe('10 passed, 1 failed');
+    expect(r.last).toBe('13 passed, 1 failed');
     expect(r.status).toBe(1);
     expect(r.output).toContain('jest: its report');
   });
 
   it('a Jest run that failed with a report of no failures still fails', () => {
     const r = runTestAll({ jestJson: JEST_OK, jestRc: 1 });
-    expect(r.last).toBe('17 passed, 1 failed');
+    expect(r.last).toBe('20 passed, 1 failed');
     expect(r.status).toBe(1);
   });
 
   it('an unreadable journey report counts as failed', () => {
     const r = runTestAll({ jestJson: JEST_OK, tap: 'TAP version 13\nok 1 - a\n' });
-    expect(r.last).toBe('15 passed, 1 failed');
+    expect(r.last).toBe('18 passed, 1 failed');
     expect(r.status).toBe(1);
   });
 
   it('journeys skipped for want of Chromium count as failed, and the closing line says so', () => {
     const r = runTestAll({ jestJson: JEST_OK, tap: TAP_SKIPPED, e2eLog: 'browser tests skipped: no Chromium found' });
-    expect(r.last).toBe('15 passed, 2 failed (not run, counted as failed: e2e (no Chromium found: 2 journeys skipped))');
+    expect(r.last).toBe('18 passed, 2 failed (not run, counted as failed: e2e (no Chromium found: 2 journeys skipped))');
     expect(r.status).toBe(1);
   });
 
   it('a prebuild check skipped for want of its template counts as failed', () => {
     const r = runTestAll({ jestJson: JEST_OK, prebuild: 'prebuild check skipped: no template' });
-    expect(r.last).toBe('14 passed, 1 failed (not run, counted as failed: prebuild (no template))');
+    expect(r.last).toBe('17 passed, 1 failed (not run, counted as failed: prebuild (no template))');
     expect(r.status).toBe(1);
   });
 
@@ -136,7 +139,7 @@ describe('scripts/test-all.sh', () => {
       env: { PLOVIX_ALLOW_SKIP: '1' },
     });
     expect(r.last).toBe(
-      '12 passed, 0 failed, 3 skipped (skipped, PLOVIX_ALLOW_SKIP=1: e2e (no Chromium found: 2 journeys skipped); prebuild (no template))',
+      '15 passed, 0 failed, 3 skipped (skipped, PLOVIX_ALLOW_SKIP=1: e2e (no Chromium found: 2 journeys skipped); prebuild (no template))',
     );
     expect(r.status).toBe(0);
   });
