@@ -213,6 +213,7 @@
     OPTIONAL_ABSENT.FrameRateLogger = 'react-native: ScrollView logs frame rates where the module exists (iOS)';
     OPTIONAL_ABSENT.KeyboardObserver = 'react-native: Keyboard listens to the iOS observer where it exists';
     OPTIONAL_ABSENT.ModalManager = "react-native: Modal listens to iOS's dismissal events where the module exists";
+    OPTIONAL_ABSENT.ActionSheetManager = "react-native: Share loads the iOS action sheet's spec; Android uses ShareModule";
   }
   else {
     // React Native loads these modules' specs on every platform and checks for null before use.
@@ -220,6 +221,7 @@
     OPTIONAL_ABSENT.SoundManager = 'react-native: Pressability plays the Android touch sound when there is one';
     OPTIONAL_ABSENT.DialogManagerAndroid = "react-native: Alert loads the Android module's spec; iOS uses AlertManager";
     OPTIONAL_ABSENT.PermissionsAndroid = 'react-native: PermissionsAndroid loads its spec on every platform';
+    OPTIONAL_ABSENT.ShareModule = "react-native: Share loads the Android module's spec; iOS uses ActionSheetManager";
   }
   host.optionalAbsent = [];
   var allowed = {};
