@@ -19,6 +19,7 @@ import { createRouter, handleControl, isLoopbackHost, refusal, sendJson, serveSt
 import { createLanModule } from './lan/module';
 import type { BridgeChannel, ControlRoute, LabModule } from './module';
 import { createNetModule } from './net';
+import { createPermissionsModule } from './permissions';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_WEB_DIR = path.join(__dirname, '..', 'dist-web');
@@ -61,6 +62,7 @@ async function mountModules(
 
   const net = createNetModule(fleet.network);
   modules.push(net);
+  modules.push(createPermissionsModule());
 
   try {
     const world = createBleWorld(fleet.ble);

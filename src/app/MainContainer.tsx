@@ -6,6 +6,7 @@ import { DeviceListView } from '@/lan/DeviceListView';
 import { InBluDevice } from '@/device/InBluDevice';
 import { ManualAdd } from '@/device/ManualAdd';
 import { InfoDetail } from './overlays/InfoDetail';
+import { DebugLogView } from './DebugLogView';
 import { Home } from './Home';
 import { Header, Header3, Results, Settings } from './Headers';
 import { TitleButton } from './TitleButton';
@@ -108,6 +109,11 @@ export function MainContainer({
               />
             ),
           })}
+        />
+        <Stack.Screen
+          name="DebugLog"
+          component={DebugLogView}
+          options={{ title: 'Debug log', headerStyle: { backgroundColor: SNOW } }}
         />
       </Stack.Navigator>
     </NavigationContainer>

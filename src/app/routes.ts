@@ -20,6 +20,7 @@ export type RootStackParamList = {
   ZekaList: undefined;
   InBluDevice: DeviceRouteParams;
   ManualAdd: DeviceRouteParams;
+  DebugLog: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

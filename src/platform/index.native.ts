@@ -14,6 +14,9 @@ import { globalTimers } from './timers';
 import type { PlatformServices } from './types';
 import { createNativeUdpTransport } from './udp.native';
 import { createNativeUrlOpener } from './url.native';
+import { createNativeAbout } from './about.native';
+import { createNativeSettings } from './settings.native';
+import { createNativeSharing } from './share.native';
 import { createZekaClient, subnetBroadcast } from './zeka';
 
 export function createPlatformServices(): PlatformServices {
@@ -48,5 +51,8 @@ export function createPlatformServices(): PlatformServices {
     timers: globalTimers,
     splash: createNativeSplash(),
     screen: createNativeScreen(),
+    settings: createNativeSettings(os),
+    share: createNativeSharing(),
+    about: createNativeAbout(),
   };
 }

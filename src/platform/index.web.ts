@@ -12,6 +12,9 @@ import { createWebPermissions } from './web/permissions';
 import { webScreen } from './web/screen';
 import { createWebSplash } from './web/splash';
 import { createWebUrlOpener } from './web/url';
+import { webAbout } from './web/about';
+import { createWebSettings } from './web/settings';
+import { createWebSharing } from './web/share';
 import { LOOPBACK_BROADCAST, createZekaClient } from './zeka';
 
 export function createPlatformServices(): PlatformServices {
@@ -19,7 +22,7 @@ export function createPlatformServices(): PlatformServices {
   const udp = createWebUdpTransport();
   return {
     ble: createWebBleCentral(createBridgeClient('ble')),
-    permissions: createWebPermissions(),
+    permissions: createWebPermissions(createBridgeClient('permissions')),
     crypto: createJsCrypto(),
     net: createWebNetState(createBridgeClient('net')),
     // The lab's LAN devices answer on loopback addresses; its relay sends from this machine.
@@ -31,5 +34,8 @@ export function createPlatformServices(): PlatformServices {
     timers: globalTimers,
     splash: createWebSplash(),
     screen: webScreen,
+    settings: createWebSettings(),
+    share: createWebSharing(),
+    about: webAbout,
   };
 }

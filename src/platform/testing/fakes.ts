@@ -18,6 +18,10 @@ import type {
   PermissionAnswer,
   Permissions,
   PlatformServices,
+  ScanPermissions,
+  SettingsTarget,
+  SystemSettings,
+  TextSharing,
   ScanError,
   ScanListener,
   Splash,
@@ -157,6 +161,8 @@ export interface FakePermissions extends Permissions {
   answers: Record<string, PermissionAnswer>;
   alreadyGranted: Set<string>;
   localNetwork: boolean;
+  /** What `scanPermissions` answers. */
+  scan: ScanPermissions;
 }
 
 export function createFakePermissions(
@@ -170,6 +176,7 @@ export function createFakePermissions(
     answers: {},
     alreadyGranted: new Set(),
     localNetwork: true,
+    scan: { nearbyDevices: 'granted', location: 'notNeeded', locationServices: 'notNeeded' },
     androidRelease: () => init.release ?? '13',
     androidApiLevel: () => init.apiLevel ?? 33,
     async check(permission) {
@@ -187,6 +194,10 @@ export function createFakePermissions(
     async checkLocalNetworkAccess() {
       calls.push({ method: 'checkLocalNetworkAccess', args: [] });
       return fake.localNetwork;
+    },
+    async scanPermissions() {
+      calls.push({ method: 'scanPermissions', args: [] });
+      return { ...fake.scan };
     },
   };
   return fake;
@@ -275,6 +286,8 @@ export interface FakePlatform extends PlatformServices {
   url: UrlOpener & { opened: string[]; fail: Error | null };
   /** Every LAN client the screens created, in order. */
   zekas: FakeZeka[];
+  settings: SystemSettings & { opened: SettingsTarget[] };
+  share: TextSharing & { shared: Array<{ fileName: string; title: string; text: string }> };
 }
 
 const noCrypto: Crypto = {
@@ -327,6 +340,19 @@ export function createFakePlatform(overrides: Partial<PlatformServices> = {}): F
     timers: globalTimers,
     splash,
     screen: () => ({ height: 800, width: 400 }),
+    settings: {
+      opened: [],
+      async open(target) {
+        base.settings.opened.push(target);
+      },
+    },
+    share: {
+      shared: [],
+      async shareText(fileName, title, text) {
+        base.share.shared.push({ fileName, title, text });
+      },
+    },
+    about: () => ({ appVersion: '0.1.0', os: 'Android 13 (API 33)', model: 'Test Phone' }),
   };
   return Object.assign(base, overrides) as FakePlatform;
 }
