@@ -6,6 +6,7 @@ import { usePlatform } from '@/platform/PlatformProvider';
 import { useVisit } from './useVisit';
 import { createWifiSettingsVisit } from './wifiSettingsVisit';
 import { WifiListDialog } from './WifiListDialog';
+import { NetworkWarnings } from './NetworkWarnings';
 
 /**
  * Where the user gives a Bluetooth device the Wi-Fi network to join: typed, or picked from the
@@ -54,6 +55,7 @@ export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
           autoCorrect={false}
           textContentType="password"
         />
+        <NetworkWarnings warnings={state.warnings} />
         <Pressable
           accessibilityRole="button"
           style={styles.connect}
