@@ -407,3 +407,38 @@ describe('checks before a network is sent', () => {
     expect(screen.queryByText(/Not in the device's list/)).toBeNull();
   });
 });
+
+describe('the outcome, kept under the device card', () => {
+  const outcome = () => screen.queryByTestId('last-outcome');
+
+  it.each([
+    ['the right password', {}, 'secret123', /^Joined HomeNet$/, 'joined'],
+    ['a password the network refuses', {}, 'wrong-password', /^Could not join HomeNet$/, 'failed'],
+    ['a device that never reports its state', { behaviour: { reportState: false } }, 'secret123', /^No answer from the device$/, 'no-answer'],
+  ])('after "Connect" with %s', async (_name, device, password, text, kind) => {
+    jest.setSystemTime(new Date(2026, 2, 1, 9, 15, 0));
+    const t = await openSettings(device);
+    expect(outcome()).toBeNull();
+    await fireEvent.changeText(ssidInput(), 'HomeNet');
+    await fireEvent.changeText(passwordInput(), password);
+    await fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
+    expect(screen.getByText('Sending HomeNet to the device…')).toBeTruthy();
+    await runUntil(() => within(outcome()!).queryByText(text) !== null, 40000);
+    expect(within(outcome()!).getByText(text)).toBeTruthy();
+    expect(within(outcome()!).getByText(/^09:1\d:\d\d$/)).toBeTruthy();
+    expect(t.runState.outcomes.last(MAC)?.kind).toBe(kind);
+  });
+
+  it('lives for the run: a new device screen for the same device shows it; another device shows none', async () => {
+    const t = await openSettings();
+    await fireEvent.changeText(ssidInput(), 'HomeNet');
+    await fireEvent.changeText(passwordInput(), 'secret123');
+    await connectAndProvision(t);
+    await act(async () => t.navigation.goBack());
+    await act(async () => t.navigation.navigate('InBluDevice', PARAMS));
+    expect(screen.getByText('Joined HomeNet')).toBeTruthy();
+    await act(async () => t.navigation.goBack());
+    await act(async () => t.navigation.navigate('InBluDevice', { ...PARAMS, selectedMac: 'AA:BB:CC:00:00:09' }));
+    expect(outcome()).toBeNull();
+  });
+});

@@ -3,6 +3,7 @@ import { Feather } from '@expo/vector-icons';
 import { LoadingAnimation } from '@/app/overlays/LoadingAnimation';
 import type { ScreenProps } from '@/app/routes';
 import { usePlatform } from '@/platform/PlatformProvider';
+import { useRunState } from '@/app/runState';
 import { useVisit } from './useVisit';
 import { createWifiSettingsVisit } from './wifiSettingsVisit';
 import { WifiListDialog } from './WifiListDialog';
@@ -15,8 +16,9 @@ import { NetworkWarnings } from './NetworkWarnings';
 export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
   const { selectedMac } = route.params;
   const { ble, log, alerts, crypto, timers } = usePlatform();
+  const { outcomes } = useRunState();
   const { visit, state } = useVisit(() =>
-    createWifiSettingsVisit({ ble, log, alerts, crypto, timers }, selectedMac),
+    createWifiSettingsVisit({ ble, log, alerts, crypto, timers }, selectedMac, outcomes),
   );
 
   const dismissKeyboard = () => {

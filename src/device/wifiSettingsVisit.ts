@@ -7,6 +7,7 @@
  * which keeps its own copy; nothing here writes it anywhere.
  */
 import type { LinkDeps, NetworkEntry } from '@/link/contracts';
+import type { OutcomeBook } from '@/link/outcome';
 import { prepareProvisioningContext, sent_sta_mode } from '@/link/provisioning';
 import { createWifiListVisit, type WifiListVisit } from '@/link/wifiList';
 import { Secret, type Subscription } from '@/platform/types';
@@ -67,7 +68,8 @@ export interface WifiSettingsVisit {
   close(): void;
 }
 
-export function createWifiSettingsVisit(deps: LinkDeps, mac: string): WifiSettingsVisit {
+/** `outcomes` belongs to the run: the chain reports to it after this visit has ended. */
+export function createWifiSettingsVisit(deps: LinkDeps, mac: string, outcomes?: OutcomeBook): WifiSettingsVisit {
   const store = createStore<WifiSettingsState>(INITIAL_WIFI_SETTINGS);
   let phase: 'new' | 'open' | 'closed' = 'new';
   let password = new Secret('');
@@ -197,7 +199,8 @@ export function createWifiSettingsVisit(deps: LinkDeps, mac: string): WifiSettin
       const handedOn = password;
       password = new Secret('');
       try {
-        sent_sta_mode(deps, mac, ssidText, handedOn);
+        outcomes?.started(mac, ssidText);
+        sent_sta_mode(deps, mac, ssidText, handedOn, outcomes && ((outcome) => outcomes.record(mac, outcome)));
       } catch (error) {
         log.log('Provisioning could not start:', error instanceof Error ? error : String(error));
       }

@@ -19,6 +19,7 @@ import { Secret } from '@/platform/types';
 import { isValidModp2PublicKey } from '@/platform/crypto';
 import { openLink, subscribeLink, writeLink } from './connection';
 import type { LinkDeps } from './contracts';
+import type { ProvisioningOutcome, ProvisioningOutcomeKind } from './outcome';
 import {
   buildFrame,
   ControlSubtype,
@@ -183,7 +184,8 @@ interface Chain {
   key: Secret<Uint8Array> | null;
   subscription: Subscription | null;
   stateTimer: unknown;
-  end(): void;
+  /** Ends the chain; with a kind, tells the starter how it ended. */
+  end(outcome?: ProvisioningOutcomeKind): void;
 }
 
 /** Read through a call: awaits may end the chain, which narrowing on `phase` would not see. */
@@ -203,7 +205,7 @@ async function write(chain: Chain, frame: Uint8Array, what: string, alertOnFailu
   } catch (error) {
     chain.deps.log.log('Writing ' + what + ' failed:', errorPart(error));
     if (alertOnFailure) alertFailed(chain);
-    chain.end();
+    chain.end('failed');
     return false;
   }
   return !ended(chain);
@@ -212,9 +214,16 @@ async function write(chain: Chain, frame: Uint8Array, what: string, alertOnFailu
 /**
  * Starts provisioning `mac` with `ssid` and `password`. Returns at once; the chain reports its
  * own failures by alert and goes on after the screen that started it has closed. A new chain
- * ends one still running.
+ * ends one still running. `onOutcome` hears once how the chain ended (not when a newer chain
+ * replaced it); it must belong to the run, not to a screen.
  */
-export function sent_sta_mode(deps: LinkDeps, mac: string, ssid: string, password: Secret<string>): void {
+export function sent_sta_mode(
+  deps: LinkDeps,
+  mac: string,
+  ssid: string,
+  password: Secret<string>,
+  onOutcome?: (outcome: ProvisioningOutcome) => void,
+): void {
   activeChain?.end();
   const chain: Chain = {
     deps,
@@ -229,9 +238,16 @@ export function sent_sta_mode(deps: LinkDeps, mac: string, ssid: string, passwor
     key: null,
     subscription: null,
     stateTimer: null,
-    end() {
+    end(outcome) {
       if (ended(chain)) return;
       chain.phase = 'ended';
+      if (outcome && onOutcome) {
+        try {
+          onOutcome({ kind: outcome, ssid: chain.ssid });
+        } catch (error) {
+          deps.log.log('Recording the provisioning outcome failed:', errorPart(error));
+        }
+      }
       chain.password = null;
       chain.key = null;
       chain.subscription?.remove();
@@ -244,7 +260,7 @@ export function sent_sta_mode(deps: LinkDeps, mac: string, ssid: string, passwor
   activeChain = chain;
   run(chain).catch((error: unknown) => {
     deps.log.log('Provisioning stopped:', errorPart(error));
-    chain.end();
+    chain.end('failed');
   });
 }
 
@@ -254,7 +270,7 @@ async function run(chain: Chain): Promise<void> {
   const link = await openLink(deps, mac, { announce: 'both', requestMtu: PROVISIONING_MTU });
   if (ended(chain)) return;
   if (link.kind === 'failed') {
-    chain.end();
+    chain.end('no-answer');
     return;
   }
   chain.mtu = link.mtu;
@@ -281,7 +297,7 @@ async function sent_Key_Exchange(chain: Chain): Promise<void> {
     params = await chain.context.dh.generateKeys();
   } catch (error) {
     deps.log.log('Key generation failed:', errorPart(error));
-    chain.end();
+    chain.end('failed');
     return;
   }
   if (ended(chain)) return;
@@ -303,13 +319,13 @@ function onDeviceKey(chain: Chain, message: Uint8Array): void {
   }
   if (!isValidModp2PublicKey(message)) {
     chain.deps.log.log('Device public key out of range (' + message.length + ' bytes), provisioning stopped');
-    chain.end();
+    chain.end('failed');
     return;
   }
   chain.deviceKeyReceived = true;
   deriveKey(chain, message).catch((error: unknown) => {
     chain.deps.log.log('Key agreement failed:', errorPart(error));
-    chain.end();
+    chain.end('failed');
   });
 }
 
@@ -348,7 +364,7 @@ function encryptedFrames(chain: Chain, type: number, text: string, what: string)
     );
   } catch (error) {
     chain.deps.log.log('Encrypting the ' + what + ' failed:', errorPart(error));
-    chain.end();
+    chain.end('failed');
     return null;
   } finally {
     plaintext.fill(0);
@@ -393,7 +409,7 @@ async function sent_Connect(chain: Chain): Promise<void> {
     chain.stateTimer = null;
     if (chain.phase !== 'awaitingState') return;
     deps.log.log('No wifi state report from the device');
-    chain.end();
+    chain.end('no-answer');
   }, STATE_REPORT_TIMEOUT_MS);
   if (!(await write(chain, frame, 'the connect request', true))) return;
   deps.log.log('Writed connect request');
@@ -409,5 +425,5 @@ function onWifiState(chain: Chain, message: Uint8Array): void {
   deps.log.log('Wifi state report: opmode=' + (message[0] ?? '') + ', station=' + (message[1] ?? ''));
   if (connected) deps.alerts.show('WiFi connected', chain.ssid);
   else deps.alerts.show('Connection to WiFi failed', 'The device could not join the network.');
-  chain.end();
+  chain.end(connected ? 'joined' : 'failed');
 }
