@@ -12,6 +12,8 @@ import type { ScanRecord } from './scan';
 import { ScanCard } from './ScanCard';
 import { openResultsVisit, type ResultsVisit } from './visit';
 import { SearchBar } from '@/app/SearchBar';
+import { EmptyCard } from '@/app/ui/EmptyCard';
+import { scanDoctor, type DoctorAction } from './scanDoctor';
 
 /** The scan results screen: scans when it opens, lists the devices found, reads one's details. */
 export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
@@ -30,12 +32,14 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The title bar's "bluetooth" button, also the scan doctor's "Scan again".
+  const rescan = useCallback(() => {
+    platform.log.log('Rescan pressed');
+    noteRescan(platform);
+    reloadResults(navigation);
+  }, [navigation, platform]);
+
   useLayoutEffect(() => {
-    const rescan = () => {
-      platform.log.log('Rescan pressed');
-      noteRescan(platform);
-      reloadResults(navigation);
-    };
     navigation.setOptions({
       headerRight: () => (
         <View style={styles.titleButtons}>
@@ -44,7 +48,35 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
         </View>
       ),
     });
-  }, [navigation, platform]);
+  }, [navigation, rescan]);
+
+  const visible = visibleRecords(state);
+  const doctor = scanDoctor({
+    visibleCount: visible.length,
+    recordCount: state.records.length,
+    scanningShown: state.scanningShown,
+    searchShown: state.searchShown,
+    searchText: state.searchText,
+    adapterState: state.adapterState,
+    scanError: state.scanError,
+    permissions: state.permissions,
+    devicesSeen: state.devicesSeen,
+  });
+  const doctorCause = doctor?.cause ?? null;
+  useEffect(() => {
+    if (doctorCause) platform.log.log('Scan doctor: ' + doctorCause);
+  }, [doctorCause, platform]);
+
+  const onDoctorAction = (action: DoctorAction) => {
+    if (action.kind === 'rescan') {
+      rescan();
+      return;
+    }
+    platform.log.log('Scan doctor: opening settings (' + action.target + ')');
+    platform.settings.open(action.target).catch((error: unknown) => {
+      platform.log.log('Opening settings failed:', error instanceof Error ? error : String(error));
+    });
+  };
 
   const onTap = useCallback((mac: string) => visit.current?.tap(mac), []);
   const onOpen = useCallback(
@@ -63,9 +95,16 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
       ) : null}
       {/* A scan keeps at most 50 reports' worth of cards, so a plain scroll view holds them all. */}
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-        {visibleRecords(state).map((record) => (
+        {visible.map((record) => (
           <ScanCard key={record.key} record={record} detailMode={state.detailMode} onTap={onTap} onOpen={onOpen} />
         ))}
+        {doctor ? (
+          <EmptyCard
+            testID="scan-doctor"
+            text={doctor.text}
+            action={doctor.action && { label: doctor.action.label, onPress: () => onDoctorAction(doctor.action!) }}
+          />
+        ) : null}
       </ScrollView>
       <ScanningAnimation isVisible={state.scanningShown} />
       <LoadingAnimation isVisible={state.loadingShown} />

@@ -3,6 +3,7 @@
  * detail mode. A reducer, so the screen's rules are testable without rendering anything.
  */
 import type { DeviceInformation } from '@/link/contracts';
+import type { AdapterState, ScanErrorKind, ScanPermissions } from '@/platform/types';
 import type { ScanRecord } from './scan';
 
 export interface ResultsState {
@@ -16,6 +17,11 @@ export interface ResultsState {
   detailMode: boolean;
   /** `mac` of the last tapped card. */
   selected: string;
+  /** What the scan doctor knows (shown only while the list is empty). */
+  adapterState: AdapterState | null;
+  scanError: ScanErrorKind | null;
+  permissions: ScanPermissions | null;
+  devicesSeen: number;
 }
 
 export const initialResultsState: ResultsState = {
@@ -26,6 +32,10 @@ export const initialResultsState: ResultsState = {
   searchText: '',
   detailMode: false,
   selected: '',
+  adapterState: null,
+  scanError: null,
+  permissions: null,
+  devicesSeen: 0,
 };
 
 export type ResultsAction =
@@ -35,7 +45,11 @@ export type ResultsAction =
   | { type: 'searchTextChanged'; text: string }
   | { type: 'queryStarted'; mac: string }
   | { type: 'replied'; mac: string; info: DeviceInformation }
-  | { type: 'loadingHidden' };
+  | { type: 'loadingHidden' }
+  | { type: 'adapterState'; state: AdapterState }
+  | { type: 'scanError'; kind: ScanErrorKind }
+  | { type: 'permissions'; permissions: ScanPermissions }
+  | { type: 'devicesSeen'; count: number };
 
 type DetailField = 'wi' | 'ei' | 'fw' | 'id';
 const DETAIL_FIELDS: readonly DetailField[] = ['wi', 'ei', 'fw', 'id'];
@@ -90,6 +104,14 @@ export function resultsReducer(state: ResultsState, action: ResultsAction): Resu
       };
     case 'loadingHidden':
       return state.loadingShown ? { ...state, loadingShown: false } : state;
+    case 'adapterState':
+      return state.adapterState === action.state ? state : { ...state, adapterState: action.state };
+    case 'scanError':
+      return { ...state, scanError: action.kind };
+    case 'permissions':
+      return { ...state, permissions: action.permissions };
+    case 'devicesSeen':
+      return state.devicesSeen === action.count ? state : { ...state, devicesSeen: action.count };
   }
 }
 
