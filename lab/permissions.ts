@@ -27,13 +27,31 @@ function check<T extends string>(body: Record<string, unknown>, field: string, a
   return value as T;
 }
 
-export function createPermissionsModule(initial: ScanPermissions = DEFAULT_SCAN_PERMISSIONS): LabModule {
+/**
+ * What a phone's scan does under these permissions: refused without them (as react-native-ble-plx
+ * reports it), refused for location with location services off, else as the adapter allows.
+ */
+export function scanErrorFor(p: ScanPermissions): 'unauthorized' | 'locationDisabled' | null {
+  if (p.nearbyDevices === 'denied' || p.location === 'denied') return 'unauthorized';
+  if (p.locationServices === 'off') return 'locationDisabled';
+  return null;
+}
+
+export interface PermissionsModuleOptions {
+  initial?: ScanPermissions;
+  /** Told after every change (the BLE world makes the scan fail as a phone's would). */
+  onChange?: (permissions: ScanPermissions) => void;
+}
+
+export function createPermissionsModule(options: PermissionsModuleOptions = {}): LabModule {
+  const initial = options.initial ?? DEFAULT_SCAN_PERMISSIONS;
   let current: ScanPermissions = { ...initial };
   const sockets = new Set<BridgeSocket>();
   const report = (): PermissionsWireReport => ({ event: 'permissions', ...current });
 
   function update(next: ScanPermissions): ScanPermissions {
     current = next;
+    options.onChange?.({ ...current });
     for (const s of sockets) s.send(report());
     return { ...current };
   }
