@@ -138,6 +138,7 @@ const styles = StyleSheet.create({
   toolbar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 10, paddingTop: 10 },
   filter: {
     flex: 1,
+    minWidth: 0,
     backgroundColor: 'white',
     borderRadius: 8,
     borderWidth: 1,
