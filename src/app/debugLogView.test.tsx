@@ -74,6 +74,19 @@ describe('debug log screen', () => {
     expect(screen.getByText('0 lines')).toBeTruthy();
   });
 
+  it('with a full ring of 2,000 lines draws only a window of them, the newest among it', async () => {
+    const { platform } = await openDebugLog();
+    await act(async () => {
+      for (let i = 0; i < 2100; i++) platform.log.log('bulk line ' + i);
+    });
+    expect(screen.getByText('2000 lines')).toBeTruthy();
+    const drawn = screen.getAllByText(/bulk line \d+$/).length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(200);
+    expect(screen.getByText(/bulk line 2099$/)).toBeTruthy();
+    expect(screen.queryByText(/bulk line 100$/)).toBeNull();
+  });
+
   it('stops following the log when it closes', async () => {
     const { platform, navigation, stack } = await openDebugLog();
     await act(async () => navigation.goBack());
