@@ -155,27 +155,28 @@ lab.journey('warnings on the Wi-Fi settings screen; "Connect" sends exactly what
 
   const ssid = page.getByLabel('SSID', { exact: true });
   const password = page.getByLabel('Password', { exact: true });
-  const cases: Array<[string, string, string[]]> = [
-    ['', 'secret123', ['The network name is empty']],
-    ['x'.repeat(33), 'secret123', ['The network name is 33 bytes long; Wi-Fi allows at most 32']],
-    ['HomeNet ', 'secret123', ['The network name begins or ends with a space']],
-    ['HomeNet', ' secret123', ['The password begins or ends with a space']],
-    ['HomeNet', 'short', ['The password has 5 characters; Wi-Fi passwords have at least 8']],
+  const cases: Array<[string, string, string[], string]> = [
+    ['', 'secret123', ['The network name is empty'], 'ssid-empty'],
+    ['x'.repeat(33), 'secret123', ['The network name is 33 bytes long; Wi-Fi allows at most 32'], 'ssid-too-long'],
+    ['HomeNet ', 'secret123', ['The network name begins or ends with a space'], 'ssid-space'],
+    ['HomeNet', ' secret123', ['The password begins or ends with a space'], 'password-space'],
+    ['HomeNet', 'short', ['The password has 5 characters; Wi-Fi passwords have at least 8'], 'password-short'],
     [
       'HomeNet',
       'p'.repeat(64),
       ['The password has 64 characters; Wi-Fi passwords have at most 63 (or exactly 64 hexadecimal digits)'],
+      'password-long',
     ],
-    ['HomeNet', 'ab'.repeat(32), []],
-    ['HomeNet', 'Bob’s pass', ["The password contains ’ (a curly quote); most devices expect '"]],
-    ['Home—Net', 'secret123', ['The network name contains — (a long dash); most devices expect -']],
+    ['HomeNet', 'ab'.repeat(32), [], 'password-hex-key'],
+    ['HomeNet', 'Bob’s pass', ["The password contains ’ (a curly quote); most devices expect '"], 'password-curly-quote'],
+    ['Home—Net', 'secret123', ['The network name contains — (a long dash); most devices expect -'], 'ssid-long-dash'],
   ];
-  for (const [s, p, expected] of cases) {
+  for (const [s, p, expected, shot] of cases) {
     await ssid.fill(s);
     await password.fill(p);
     assert.deepEqual(await warnings(page), expected, `${JSON.stringify(s)} / a password of ${p.length}`);
+    await lab.screenshot(page, `wifi-warning-${shot}`);
   }
-  await lab.screenshot(page, 'wifi-settings-warning-dash');
   await ssid.fill('HomeNet ');
   await password.fill('it’s short');
   await lab.screenshot(page, 'wifi-settings-warnings');
