@@ -6,6 +6,7 @@ import type { NavigationContainerRefWithCurrent } from '@react-navigation/native
 import type { RootStackParamList } from './routes';
 import { AlertHost } from './AlertHost';
 import { MainContainer } from './MainContainer';
+import { RunStateProvider, type RunState } from './runState';
 
 function isQueue(alerts: Alerts): alerts is AlertQueue {
   return typeof (alerts as Partial<AlertQueue>).subscribe === 'function';
@@ -14,16 +15,20 @@ function isQueue(alerts: Alerts): alerts is AlertQueue {
 /** The app with a given set of platform services (the phone's, the browser's or a test's). */
 export function AppRoot({
   services,
+  runState,
   navigationRef,
 }: {
   services: PlatformServices;
+  runState: RunState;
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }) {
   return (
     <SafeAreaProvider>
       <PlatformProvider services={services}>
-        <MainContainer navigationRef={navigationRef} />
-        {isQueue(services.alerts) ? <AlertHost queue={services.alerts} /> : null}
+        <RunStateProvider runState={runState}>
+          <MainContainer navigationRef={navigationRef} />
+          {isQueue(services.alerts) ? <AlertHost queue={services.alerts} /> : null}
+        </RunStateProvider>
       </PlatformProvider>
     </SafeAreaProvider>
   );

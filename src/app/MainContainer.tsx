@@ -10,6 +10,7 @@ import { InBluDevice } from '@/device/InBluDevice';
 import { ManualAdd } from '@/device/ManualAdd';
 import { BatchSetup } from '@/device/BatchSetup';
 import { InfoDetail } from './overlays/InfoDetail';
+import { DebugLogView } from './DebugLogView';
 import { Home } from './Home';
 import { Header, Header3, Results, Settings } from './Headers';
 import { TitleButton } from './TitleButton';
@@ -133,6 +134,11 @@ export function MainContainer({
           name="BatchSetup"
           component={BatchSetup}
           options={{ title: 'Set up devices', headerStyle: { backgroundColor: 'white' } }}
+        />
+        <Stack.Screen
+          name="DebugLog"
+          component={DebugLogView}
+          options={{ title: 'Debug log', headerStyle: { backgroundColor: SNOW } }}
         />
       </Stack.Navigator>
     </NavigationContainer>

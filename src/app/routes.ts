@@ -26,6 +26,7 @@ export type RootStackParamList = {
   InBluDevice: DeviceRouteParams;
   ManualAdd: DeviceRouteParams;
   BatchSetup: BatchSetupParams;
+  DebugLog: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

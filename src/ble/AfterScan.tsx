@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { ScanningAnimation } from '@/app/overlays/ScanningAnimation';
@@ -14,6 +14,8 @@ import { openResultsVisit, type ResultsVisit } from './visit';
 import { SearchBar } from '@/app/SearchBar';
 import { SelectionBar } from './SelectionBar';
 import { useOpenEffect } from '@/app/useOpenEffect';
+import { EmptyCard } from '@/app/ui/EmptyCard';
+import { scanDoctor, type DoctorAction } from './scanDoctor';
 
 /** The scan results screen: scans when it opens, lists the devices found, reads one's details. */
 export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
@@ -31,12 +33,14 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
     };
   });
 
+  // The title bar's "bluetooth" button, also the scan doctor's "Scan again".
+  const rescan = useCallback(() => {
+    platform.log.log('Rescan pressed');
+    noteRescan(platform);
+    reloadResults(navigation);
+  }, [navigation, platform]);
+
   useLayoutEffect(() => {
-    const rescan = () => {
-      platform.log.log('Rescan pressed');
-      noteRescan(platform);
-      reloadResults(navigation);
-    };
     navigation.setOptions({
       headerRight: () => (
         <View style={styles.titleButtons}>
@@ -45,7 +49,35 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
         </View>
       ),
     });
-  }, [navigation, platform]);
+  }, [navigation, rescan]);
+
+  const visible = visibleRecords(state);
+  const doctor = scanDoctor({
+    visibleCount: visible.length,
+    recordCount: state.records.length,
+    scanningShown: state.scanningShown,
+    searchShown: state.searchShown,
+    searchText: state.searchText,
+    adapterState: state.adapterState,
+    scanError: state.scanError,
+    permissions: state.permissions,
+    devicesSeen: state.devicesSeen,
+  });
+  const doctorCause = doctor?.cause ?? null;
+  useEffect(() => {
+    if (doctorCause) platform.log.log('Scan doctor: ' + doctorCause);
+  }, [doctorCause, platform]);
+
+  const onDoctorAction = (action: DoctorAction) => {
+    if (action.kind === 'rescan') {
+      rescan();
+      return;
+    }
+    platform.log.log('Scan doctor: opening settings (' + action.target + ')');
+    platform.settings.open(action.target).catch((error: unknown) => {
+      platform.log.log('Opening settings failed:', error instanceof Error ? error : String(error));
+    });
+  };
 
   // Read by the memoised card handlers, which do not change when selection mode does.
   const selecting = useRef(false);
@@ -80,7 +112,7 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
       ) : null}
       {/* A scan keeps at most 50 reports' worth of cards, so a plain scroll view holds them all. */}
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-        {visibleRecords(state).map((record) => (
+        {visible.map((record) => (
           <ScanCard
             key={record.key}
             record={record}
@@ -91,6 +123,13 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
             onOpen={onOpen}
           />
         ))}
+        {doctor ? (
+          <EmptyCard
+            testID="scan-doctor"
+            text={doctor.text}
+            action={doctor.action && { label: doctor.action.label, onPress: () => onDoctorAction(doctor.action!) }}
+          />
+        ) : null}
       </ScrollView>
       {state.selecting ? (
         <SelectionBar

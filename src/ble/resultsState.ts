@@ -3,6 +3,7 @@
  * detail mode. A reducer, so the screen's rules are testable without rendering anything.
  */
 import type { DeviceInformation } from '@/link/contracts';
+import type { AdapterState, ScanErrorKind, ScanPermissions } from '@/platform/types';
 import type { ScanRecord } from './scan';
 
 export interface ResultsState {
@@ -20,6 +21,11 @@ export interface ResultsState {
   selecting: boolean;
   /** `mac`s of the picked cards, in the order they were picked. */
   picked: readonly string[];
+  /** What the scan doctor knows (shown only while the list is empty). */
+  adapterState: AdapterState | null;
+  scanError: ScanErrorKind | null;
+  permissions: ScanPermissions | null;
+  devicesSeen: number;
 }
 
 export const initialResultsState: ResultsState = {
@@ -32,6 +38,10 @@ export const initialResultsState: ResultsState = {
   selected: '',
   selecting: false,
   picked: [],
+  adapterState: null,
+  scanError: null,
+  permissions: null,
+  devicesSeen: 0,
 };
 
 export type ResultsAction =
@@ -44,7 +54,11 @@ export type ResultsAction =
   | { type: 'loadingHidden' }
   | { type: 'selectionStarted'; mac: string }
   | { type: 'selectionToggled'; mac: string }
-  | { type: 'selectionEnded' };
+  | { type: 'selectionEnded' }
+  | { type: 'adapterState'; state: AdapterState }
+  | { type: 'scanError'; kind: ScanErrorKind }
+  | { type: 'permissions'; permissions: ScanPermissions }
+  | { type: 'devicesSeen'; count: number };
 
 type DetailField = 'wi' | 'ei' | 'fw' | 'id';
 const DETAIL_FIELDS: readonly DetailField[] = ['wi', 'ei', 'fw', 'id'];
@@ -111,6 +125,14 @@ export function resultsReducer(state: ResultsState, action: ResultsAction): Resu
       };
     case 'selectionEnded':
       return state.selecting ? { ...state, selecting: false, picked: [] } : state;
+    case 'adapterState':
+      return state.adapterState === action.state ? state : { ...state, adapterState: action.state };
+    case 'scanError':
+      return { ...state, scanError: action.kind };
+    case 'permissions':
+      return { ...state, permissions: action.permissions };
+    case 'devicesSeen':
+      return state.devicesSeen === action.count ? state : { ...state, devicesSeen: action.count };
   }
 }
 

@@ -5,6 +5,7 @@
  */
 import type { DeviceRouteParams } from '@/app/routes';
 import type { DeviceInformation, LinkDeps } from '@/link/contracts';
+import type { Permissions } from '@/platform/types';
 import { get_Detail_Device } from '@/link/deviceInfo';
 import { noteReceiveTimeout } from './runState';
 import type { ResultsAction } from './resultsState';
@@ -20,6 +21,8 @@ type DetailQuery = (deps: LinkDeps, mac: string, onRecord: (info: DeviceInformat
 export interface VisitDeps extends LinkDeps {
   /** The device information query; the link's results-screen form unless a test swaps it. */
   getDetail?: DetailQuery;
+  /** For the scan doctor; without it the doctor knows nothing of the permissions. */
+  permissions?: Pick<Permissions, 'scanPermissions'>;
 }
 
 export interface ResultsVisit {
@@ -61,21 +64,53 @@ export function openResultsVisit(deps: VisitDeps, dispatch: (action: ResultsActi
   const receiveTimers = new Set<unknown>();
   const exchanges: unknown[] = [];
 
-  // Redisplay batching: the newest list waits for the pending flush.
+  // Redisplay batching: the newest list (and count of devices heard) waits for the pending flush.
   let pendingList: ScanRecord[] | null = null;
+  let pendingSeen: number | null = null;
   let flushTimer: unknown = null;
   const flush = () => {
     if (flushTimer !== null) timers.clearTimeout(flushTimer);
     flushTimer = null;
     if (pendingList && !closed) dispatch({ type: 'listed', records: pendingList });
+    if (pendingSeen !== null && !closed) dispatch({ type: 'devicesSeen', count: pendingSeen });
     pendingList = null;
+    pendingSeen = null;
   };
+  const flushSoon = () => {
+    if (flushTimer === null) flushTimer = timers.setTimeout(flush, REDISPLAY_INTERVAL_MS);
+  };
+
+  // What the scan doctor needs to know: the adapter for the whole visit, the permissions once.
+  let adapterWatch: { remove(): void } | null = null;
+  try {
+    adapterWatch = deps.ble.onStateChange((state) => {
+      if (!closed) dispatch({ type: 'adapterState', state });
+    }, true);
+  } catch (error) {
+    log.log('Adapter state unavailable:', error instanceof Error ? error : String(error));
+  }
+  deps.permissions
+    ?.scanPermissions()
+    .then((permissions) => {
+      if (!closed) dispatch({ type: 'permissions', permissions });
+    })
+    .catch((error: unknown) => log.log('Scan permissions unavailable:', error instanceof Error ? error : String(error)));
 
   const scan = get_Wifi_List(deps, {
     onList(records) {
       if (closed) return;
       pendingList = records;
-      if (flushTimer === null) flushTimer = timers.setTimeout(flush, REDISPLAY_INTERVAL_MS);
+      flushSoon();
+    },
+    onDeviceSeen(count) {
+      if (closed) return;
+      pendingSeen = count;
+      flushSoon();
+    },
+    onError(kind) {
+      if (closed) return;
+      flush();
+      dispatch({ type: 'scanError', kind });
     },
     onAlertedError() {
       if (!closed) dispatch({ type: 'scanningHidden' });
@@ -85,6 +120,7 @@ export function openResultsVisit(deps: VisitDeps, dispatch: (action: ResultsActi
   const overlayTimer = timers.setTimeout(() => {
     if (closed) return;
     log.log('Scanning time up');
+    flush();
     dispatch({ type: 'scanningHidden' });
   }, SCAN_OVERLAY_MS);
 
@@ -143,6 +179,7 @@ export function openResultsVisit(deps: VisitDeps, dispatch: (action: ResultsActi
       if (closed) return;
       closed = true;
       scan.stop();
+      adapterWatch?.remove();
       if (flushTimer !== null) timers.clearTimeout(flushTimer);
       pendingList = null;
       timers.clearTimeout(overlayTimer);

@@ -3,9 +3,11 @@ import { Feather } from '@expo/vector-icons';
 import { LoadingAnimation } from '@/app/overlays/LoadingAnimation';
 import type { ScreenProps } from '@/app/routes';
 import { usePlatform } from '@/platform/PlatformProvider';
+import { useRunState } from '@/app/runState';
 import { useVisit } from './useVisit';
 import { createWifiSettingsVisit } from './wifiSettingsVisit';
 import { WifiListDialog } from './WifiListDialog';
+import { NetworkWarnings } from './NetworkWarnings';
 
 /**
  * Where the user gives a Bluetooth device the Wi-Fi network to join: typed, or picked from the
@@ -14,8 +16,9 @@ import { WifiListDialog } from './WifiListDialog';
 export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
   const { selectedMac } = route.params;
   const { ble, log, alerts, crypto, timers } = usePlatform();
+  const { outcomes } = useRunState();
   const { visit, state } = useVisit(() =>
-    createWifiSettingsVisit({ ble, log, alerts, crypto, timers }, selectedMac),
+    createWifiSettingsVisit({ ble, log, alerts, crypto, timers }, selectedMac, outcomes),
   );
 
   const dismissKeyboard = () => {
@@ -54,6 +57,7 @@ export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
           autoCorrect={false}
           textContentType="password"
         />
+        <NetworkWarnings warnings={state.warnings} />
         <Pressable
           accessibilityRole="button"
           style={styles.connect}

@@ -7,10 +7,12 @@
  * which keeps its own copy; nothing here writes it anywhere.
  */
 import type { LinkDeps, NetworkEntry } from '@/link/contracts';
+import type { OutcomeBook } from '@/link/outcome';
 import { prepareProvisioningContext, sent_sta_mode } from '@/link/provisioning';
 import { createWifiListVisit, type WifiListVisit } from '@/link/wifiList';
 import { Secret, type Subscription } from '@/platform/types';
 import { cancelIgnoringFailure } from './deviceVisit';
+import { networkWarnings, warningKinds, type NetworkWarning } from './networkWarnings';
 import { createStore } from './store';
 
 export const LIST_DIALOG_DELAY_MS = 7000;
@@ -29,6 +31,10 @@ export interface WifiSettingsState {
   readonly loadingShown: boolean;
   readonly listOpen: boolean;
   readonly networks: readonly NetworkEntry[];
+  /** The SSID text came from typing, not from a row of the list. */
+  readonly ssidTypedByHand: boolean;
+  /** Checks of what is entered; shown under the fields, never stopping "Connect". Empty until the first edit. */
+  readonly warnings: readonly NetworkWarning[];
 }
 
 export const INITIAL_WIFI_SETTINGS: WifiSettingsState = {
@@ -39,6 +45,8 @@ export const INITIAL_WIFI_SETTINGS: WifiSettingsState = {
   loadingShown: false,
   listOpen: false,
   networks: [],
+  ssidTypedByHand: true,
+  warnings: [],
 };
 
 export interface WifiSettingsVisit {
@@ -60,15 +68,39 @@ export interface WifiSettingsVisit {
   close(): void;
 }
 
-export function createWifiSettingsVisit(deps: LinkDeps, mac: string): WifiSettingsVisit {
+/** `outcomes` belongs to the run: the chain reports to it after this visit has ended. */
+export function createWifiSettingsVisit(deps: LinkDeps, mac: string, outcomes?: OutcomeBook): WifiSettingsVisit {
   const store = createStore<WifiSettingsState>(INITIAL_WIFI_SETTINGS);
   let phase: 'new' | 'open' | 'closed' = 'new';
   let password = new Secret('');
   const timers = new Set<unknown>();
   const { log } = deps;
 
+  let edited = false;
+  let loggedKinds = '';
+
+  /** Checks again after any change; the log hears of the kinds only, and only when they change. */
+  const recheck = () => {
+    if (!edited) return;
+    const { ssidText, ssidTypedByHand, networks } = store.get();
+    const warnings = networkWarnings({
+      ssid: ssidText,
+      password: password.reveal(),
+      listSsids: networks.map((n) => n.text),
+      typedByHand: ssidTypedByHand,
+    });
+    const kinds = warningKinds(warnings);
+    if (kinds !== loggedKinds) {
+      log.log(kinds === '' ? 'Network warnings cleared' : 'Network warnings: ' + kinds);
+      loggedKinds = kinds;
+    }
+    store.update({ warnings });
+  };
+
   const list: WifiListVisit = createWifiListVisit(deps, (networks) => {
-    if (phase === 'open') store.update({ networks });
+    if (phase !== 'open') return;
+    store.update({ networks });
+    recheck();
   });
 
   const later = (ms: number, action: () => void) => {
@@ -105,12 +137,16 @@ export function createWifiSettingsVisit(deps: LinkDeps, mac: string): WifiSettin
 
     changeSsid(content) {
       if (phase !== 'open') return;
-      store.update({ ssidInput: content, ssidText: content });
+      store.update({ ssidInput: content, ssidText: content, ssidTypedByHand: true });
+      edited = true;
+      recheck();
     },
 
     changePassword(content) {
       if (phase !== 'open') return;
       password = new Secret(content);
+      edited = true;
+      recheck();
     },
 
     scan() {
@@ -140,8 +176,11 @@ export function createWifiSettingsVisit(deps: LinkDeps, mac: string): WifiSettin
         chosenFromList: true,
         ssidText: entry.text,
         ssidPlaceholder: entry.text,
+        ssidTypedByHand: false,
       });
       log.log('This is what I want to select as ssid = ' + entry.text);
+      edited = true;
+      recheck();
     },
 
     closeList() {
@@ -152,13 +191,16 @@ export function createWifiSettingsVisit(deps: LinkDeps, mac: string): WifiSettin
 
     connect() {
       if (phase !== 'open') return false;
-      const { chosenFromList, ssidText } = store.get();
+      const { chosenFromList, ssidText, warnings } = store.get();
       if (!chosenFromList) log.log('Manual adding SSID');
       log.log('Passing SSID: ' + ssidText);
+      // Warnings only inform: what is sent is exactly what was entered.
+      if (warnings.length > 0) log.log('Sending despite warnings: ' + warningKinds(warnings));
       const handedOn = password;
       password = new Secret('');
       try {
-        sent_sta_mode(deps, mac, ssidText, handedOn);
+        outcomes?.started(mac, ssidText);
+        sent_sta_mode(deps, mac, ssidText, handedOn, outcomes && ((outcome) => outcomes.record(mac, outcome)));
       } catch (error) {
         log.log('Provisioning could not start:', error instanceof Error ? error : String(error));
       }

@@ -340,6 +340,34 @@ describe('misbehaving devices', () => {
   });
 });
 
+describe('the outcome the chain reports to its starter', () => {
+  it.each([
+    ['the device joins', {}, 'secret123', [{ kind: 'joined', ssid: 'HomeNet' }]],
+    ['the device cannot join', {}, 'wrong', [{ kind: 'failed', ssid: 'HomeNet' }]],
+    ['a write fails', { behaviour: { dropAfterFrames: 5 } }, 'secret123', [{ kind: 'failed', ssid: 'HomeNet' }]],
+    ['a public key out of range', { behaviour: { publicKey: 'one' } }, 'secret123', [{ kind: 'failed', ssid: 'HomeNet' }]],
+    ['no state report within 30 s', { behaviour: { reportState: false } }, 'secret123', [{ kind: 'no-answer', ssid: 'HomeNet' }]],
+  ])('%s: %j', async (_name, device, password, expected) => {
+    const t = setup(device);
+    const outcomes: unknown[] = [];
+    sent_sta_mode(t.deps, ID, 'HomeNet', new Secret(password), (o) => outcomes.push(o));
+    await runUntil(() => false, 40000);
+    expect(outcomes).toEqual(expected);
+  });
+
+  it('a chain replaced by a newer one reports nothing; the newer one reports once', async () => {
+    const t = setup({ connectionIntervalMs: 50 });
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    sent_sta_mode(t.deps, ID, 'HomeNet', new Secret('secret123'), (o) => first.push(o));
+    await runUntil(() => t.framesIn().length >= 2);
+    sent_sta_mode(t.deps, ID, 'HomeNet', new Secret('secret123'), (o) => second.push(o));
+    await runUntil(() => false, 40000);
+    expect(first).toEqual([]);
+    expect(second).toEqual([{ kind: 'joined', ssid: 'HomeNet' }]);
+  });
+});
+
 describe('secrets', () => {
   it('the password, the shared secret and the key never reach the log or an alert', async () => {
     const t = setup({ mtu: 23 });

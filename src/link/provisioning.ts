@@ -19,6 +19,7 @@ import { Secret } from '@/platform/types';
 import { isValidModp2PublicKey } from '@/platform/crypto';
 import { claimLink, type LinkClaim, subscribeLink, writeLink } from './connection';
 import type { LinkDeps } from './contracts';
+import type { ProvisioningOutcome, ProvisioningOutcomeKind } from './outcome';
 import {
   buildFrame,
   ControlSubtype,
@@ -299,6 +300,7 @@ function createChain(
   context: ProvisioningContext,
   sequence: LinkSequence,
   options: ChainOptions | null,
+  onOutcome: ((outcome: ProvisioningOutcome) => void) | null = null,
 ): Chain {
   const chain: Chain = {
     deps,
@@ -320,6 +322,14 @@ function createChain(
     end(outcome) {
       if (ended(chain)) return;
       chain.phase = 'ended';
+      const kept = keptOutcomeKind(outcome);
+      if (kept && onOutcome) {
+        try {
+          onOutcome({ kind: kept, ssid: chain.ssid });
+        } catch (error) {
+          deps.log.log('Recording the provisioning outcome failed:', errorPart(error));
+        }
+      }
       chain.password = null;
       chain.key = null;
       chain.subscription?.remove();
@@ -352,11 +362,19 @@ function launch(chain: Chain): void {
 /**
  * Starts provisioning `mac` with `ssid` and `password`. Returns at once; the chain reports its
  * own failures by alert and goes on after the screen that started it has closed. A new chain
- * ends one still running.
+ * ends one still running. `onOutcome` hears once how the chain ended (not when a newer chain
+ * replaced it); it must belong to the run, not to a screen.
  */
-export function sent_sta_mode(deps: LinkDeps, mac: string, ssid: string, password: Secret<string>): void {
+export function sent_sta_mode(
+  deps: LinkDeps,
+  mac: string,
+  ssid: string,
+  password: Secret<string>,
+  onOutcome?: (outcome: ProvisioningOutcome) => void,
+): void {
   activeChain?.end({ kind: 'stopped' });
-  const chain = createChain(deps, mac, ssid, password, prepareProvisioningContext(deps.crypto), runSequence, null);
+  const context = prepareProvisioningContext(deps.crypto);
+  const chain = createChain(deps, mac, ssid, password, context, runSequence, null, onOutcome ?? null);
   activeChain = chain;
   launch(chain);
 }
@@ -376,6 +394,21 @@ export function startProvisioningChain(
   const chain = createChain(deps, mac, ssid, password, options.context, options.sequence, options);
   launch(chain);
   return { stop: () => chain.end({ kind: 'stopped' }) };
+}
+
+/** What the device screen keeps of an ending; a chain ended from outside keeps nothing. */
+function keptOutcomeKind(outcome: ChainOutcome): ProvisioningOutcomeKind | null {
+  switch (outcome.kind) {
+    case 'joined':
+      return 'joined';
+    case 'notJoined':
+    case 'failed':
+      return 'failed';
+    case 'noAnswer':
+      return 'no-answer';
+    case 'stopped':
+      return null;
+  }
 }
 
 function connectFailure(error: unknown): ChainOutcome {

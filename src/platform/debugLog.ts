@@ -1,7 +1,7 @@
-import type { DebugLog, LogPart, Subscription } from './types';
+import type { DebugLog, LogEntry, LogPart, Subscription } from './types';
 import { Secret } from './types';
 
-const CAPACITY = 2000;
+export const LOG_CAPACITY = 2000;
 
 function render(part: LogPart | Secret<unknown>): string {
   if (part instanceof Secret) return '[secret]';
@@ -18,29 +18,51 @@ function render(part: LogPart | Secret<unknown>): string {
   return String(part);
 }
 
+function listenerSet<T extends unknown[]>() {
+  const set = new Set<(...args: T) => void>();
+  return {
+    add(listener: (...args: T) => void): Subscription {
+      set.add(listener);
+      return { remove: () => void set.delete(listener) };
+    },
+    emit(...args: T) {
+      for (const l of [...set]) l(...args);
+    },
+  };
+}
+
 /**
- * The debug log: plain lines kept in an in-memory ring of the last 2,000. Its API accepts only
- * LogPart values; a Secret that slips through at run time is written as "[secret]".
+ * The debug log: plain lines kept in an in-memory ring of the last 2,000, each with the time since
+ * the log was made. Its API accepts only LogPart values; a Secret that slips through at run time
+ * is written as "[secret]".
  */
-export function createDebugLog(echo: (line: string) => void = () => {}): DebugLog {
-  const ring: string[] = [];
-  const listeners = new Set<(line: string) => void>();
+export function createDebugLog(echo: (line: string) => void = () => {}, now: () => number = Date.now): DebugLog {
+  const start = now();
+  let ring: LogEntry[] = [];
+  let seq = 0;
+  const lineListeners = listenerSet<[string]>();
+  const changeListeners = listenerSet<[]>();
 
   function write(prefix: string, parts: LogPart[]): void {
-    const line = prefix + parts.map(render).join(' ');
-    ring.push(line);
-    if (ring.length > CAPACITY) ring.splice(0, ring.length - CAPACITY);
-    echo(line);
-    for (const l of listeners) l(line);
+    const text = prefix + parts.map(render).join(' ');
+    seq += 1;
+    ring.push({ seq, at: Math.max(0, now() - start), text });
+    if (ring.length > LOG_CAPACITY) ring.splice(0, ring.length - LOG_CAPACITY);
+    echo(text);
+    lineListeners.emit(text);
+    changeListeners.emit();
   }
 
   return {
     log: (...parts) => write('', parts),
     error: (...parts) => write('ERROR ', parts),
-    lines: () => ring.slice(),
-    subscribe(listener): Subscription {
-      listeners.add(listener);
-      return { remove: () => void listeners.delete(listener) };
+    lines: () => ring.map((e) => e.text),
+    entries: () => ring.slice(),
+    clear() {
+      ring = [];
+      changeListeners.emit();
     },
+    subscribe: (listener) => lineListeners.add(listener),
+    onChange: (listener) => changeListeners.add(listener),
   };
 }

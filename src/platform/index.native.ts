@@ -15,6 +15,8 @@ import { globalTimers } from './timers';
 import type { PlatformServices } from './types';
 import { createNativeUdpTransport } from './udp.native';
 import { createNativeUrlOpener } from './url.native';
+import { createNativeAbout } from './about.native';
+import { createNativeSettings } from './settings.native';
 import { createZekaClient, subnetBroadcast } from './zeka';
 
 export function createPlatformServices(): PlatformServices {
@@ -50,5 +52,7 @@ export function createPlatformServices(): PlatformServices {
     timers: globalTimers,
     splash: createNativeSplash(),
     screen: createNativeScreen(),
+    settings: createNativeSettings(os),
+    about: createNativeAbout(),
   };
 }

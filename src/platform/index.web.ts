@@ -13,6 +13,8 @@ import { webScreen } from './web/screen';
 import { createWebShare } from './web/share';
 import { createWebSplash } from './web/splash';
 import { createWebUrlOpener } from './web/url';
+import { webAbout } from './web/about';
+import { createWebSettings } from './web/settings';
 import { LOOPBACK_BROADCAST, createZekaClient } from './zeka';
 
 export function createPlatformServices(): PlatformServices {
@@ -20,7 +22,7 @@ export function createPlatformServices(): PlatformServices {
   const udp = createWebUdpTransport();
   return {
     ble: createWebBleCentral(createBridgeClient('ble')),
-    permissions: createWebPermissions(),
+    permissions: createWebPermissions(createBridgeClient('permissions')),
     crypto: createJsCrypto(),
     net: createWebNetState(createBridgeClient('net')),
     // The lab's LAN devices answer on loopback addresses; its relay sends from this machine.
@@ -33,5 +35,7 @@ export function createPlatformServices(): PlatformServices {
     timers: globalTimers,
     splash: createWebSplash(),
     screen: webScreen,
+    settings: createWebSettings(),
+    about: webAbout,
   };
 }

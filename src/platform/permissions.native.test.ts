@@ -203,3 +203,34 @@ describe('the start-up steps on a phone', () => {
     expect(lines).toEqual(['ver = 11', 'User accept', 'Checklocalnetwork = true']);
   });
 });
+
+describe('what scanning needs (checked, never requested)', () => {
+  const held = (granted: string[]) => {
+    const fake = fakeAndroid();
+    fake.check.mockImplementation((p: string) => Promise.resolve(granted.includes(p)));
+    return fake;
+  };
+
+  it.each([
+    ['Android 12, both nearby permissions', 31, [SCAN, CONNECT], { nearbyDevices: 'granted', location: 'notNeeded' }],
+    ['Android 13, scan only', 33, [SCAN, FINE], { nearbyDevices: 'denied', location: 'notNeeded' }],
+    ['Android 11, location held', 30, [FINE], { nearbyDevices: 'notNeeded', location: 'granted', locationServices: 'unknown' }],
+    ['Android 10, location refused', 29, [SCAN, CONNECT], { nearbyDevices: 'notNeeded', location: 'denied' }],
+    ['Android 5, nothing asked at run time', 22, [], { nearbyDevices: 'notNeeded', location: 'notNeeded' }],
+  ])('%s', async (_name, api, granted, expected) => {
+    const fake = held(granted);
+    const p = createNativePermissions({ platform: android('x', api), android: asAndroid(fake) });
+    await expect(p.scanPermissions()).resolves.toMatchObject(expected);
+    expect(fake.request).not.toHaveBeenCalled();
+    expect(fake.requestMultiple).not.toHaveBeenCalled();
+  });
+
+  it('on iOS needs nothing of the permissions (Bluetooth refusals show in the adapter state)', async () => {
+    const p = createNativePermissions({ platform: ios, android: asAndroid(fakeAndroid()) });
+    await expect(p.scanPermissions()).resolves.toEqual({
+      nearbyDevices: 'notNeeded',
+      location: 'notNeeded',
+      locationServices: 'notNeeded',
+    });
+  });
+});

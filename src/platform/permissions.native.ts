@@ -3,7 +3,12 @@
  * permission call for the local network; its query is the probe of localNetworkProbe.ts.
  */
 import { PermissionsAndroid, Platform } from 'react-native';
-import type { OsName, PermissionAnswer, Permissions } from './types';
+import type { OsName, PermissionAnswer, Permissions, ScanPermissions } from './types';
+
+const BLUETOOTH_SCAN = 'android.permission.BLUETOOTH_SCAN';
+const BLUETOOTH_CONNECT = 'android.permission.BLUETOOTH_CONNECT';
+/** Android 12: scanning needs the nearby-devices permission; location only before it. */
+const NEARBY_DEVICES_API = 31;
 
 export interface PlatformLike {
   OS: string;
@@ -68,5 +73,19 @@ export function createNativePermissions(options: NativePermissionsOptions = {}):
     },
     // Android grants local network use with the INTERNET permission; only iOS asks the user.
     checkLocalNetworkAccess: () => (os === 'ios' ? probe() : Promise.resolve(true)),
+    async scanPermissions(): Promise<ScanPermissions> {
+      const none: ScanPermissions = { nearbyDevices: 'notNeeded', location: 'notNeeded', locationServices: 'notNeeded' };
+      // iOS asks for Bluetooth itself; a refusal shows as the adapter state "Unauthorized".
+      if (!onAndroid) return none;
+      const api = typeof platform.Version === 'number' ? platform.Version : 0;
+      const held = async (permission: string) => ((await android.check(permission as never)) ? 'granted' : 'denied');
+      if (api >= NEARBY_DEVICES_API) {
+        const [scan, connect] = await Promise.all([held(BLUETOOTH_SCAN), held(BLUETOOTH_CONNECT)]);
+        return { ...none, nearbyDevices: scan === 'granted' && connect === 'granted' ? 'granted' : 'denied' };
+      }
+      if (api < 23) return none;
+      // Whether location services are on is only told by a scan that fails for it.
+      return { ...none, location: await held(ACCESS_FINE_LOCATION), locationServices: 'unknown' };
+    },
   };
 }

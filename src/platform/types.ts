@@ -87,6 +87,27 @@ export type OsName = 'android' | 'ios' | 'web';
 
 export type PermissionAnswer = 'granted' | 'denied' | 'never_ask_again';
 
+/** Whether a permission that scanning needs is held; 'notNeeded' where this system does not ask for it. */
+export type ScanPermissionState = 'granted' | 'denied' | 'notNeeded';
+
+/** What scanning needs of the system, as far as the app can tell without asking the user. */
+export interface ScanPermissions {
+  /** Android 12 and later: BLUETOOTH_SCAN and BLUETOOTH_CONNECT. */
+  nearbyDevices: ScanPermissionState;
+  /** Android 11 and older: ACCESS_FINE_LOCATION. */
+  location: ScanPermissionState;
+  /** Android 11 and older scan only with location services on; 'unknown' when the system does not say. */
+  locationServices: 'on' | 'off' | 'notNeeded' | 'unknown';
+}
+
+export const SCAN_PERMISSION_STATES: readonly ScanPermissionState[] = ['granted', 'denied', 'notNeeded'];
+export const LOCATION_SERVICES_STATES: readonly ScanPermissions['locationServices'][] = [
+  'on',
+  'off',
+  'notNeeded',
+  'unknown',
+];
+
 export interface Permissions {
   os: OsName;
   /** Android's release text (e.g. "8.1.0"); "" elsewhere. */
@@ -101,6 +122,8 @@ export interface Permissions {
   requestMultiple(permissions: string[]): Promise<Record<string, PermissionAnswer>>;
   /** iOS: whether local network access is allowed (may show the system prompt); Android: true. */
   checkLocalNetworkAccess(): Promise<boolean>;
+  /** Checks (never requests) what scanning needs; shows no system dialog. */
+  scanPermissions(): Promise<ScanPermissions>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -242,6 +265,22 @@ export interface Screen {
   width: number;
 }
 
+/** Which page of the system's settings to open; the nearest one the platform has is used. */
+export type SettingsTarget = 'bluetooth' | 'location' | 'app';
+
+export interface SystemSettings {
+  open(target: SettingsTarget): Promise<void>;
+}
+
+/** What a bug report says about where the app runs. */
+export interface AboutDevice {
+  appVersion: string;
+  /** e.g. "Android 13", "iOS 17.4", "Browser (device lab)". */
+  os: string;
+  /** e.g. "Pixel 7"; "" when the platform does not tell. */
+  model: string;
+}
+
 /** A value that must never reach the debug log (password, keys, credentials). */
 export class Secret<T = string> {
   readonly #value: T;
@@ -265,6 +304,15 @@ export interface LogObject {
   readonly [key: string]: LogPart;
 }
 
+/** One line of the debug log with when it was written. */
+export interface LogEntry {
+  /** Counts up from 1 for the whole run; a cleared log does not start again. */
+  readonly seq: number;
+  /** Milliseconds since the log was created (the start of the run). */
+  readonly at: number;
+  readonly text: string;
+}
+
 export interface DebugLog {
   /** Writes one line: the parts joined by spaces. */
   log(...parts: LogPart[]): void;
@@ -272,7 +320,13 @@ export interface DebugLog {
   error(...parts: LogPart[]): void;
   /** The last lines written (at most 2,000). */
   lines(): readonly string[];
+  /** The same lines with their sequence numbers and times, oldest first. */
+  entries(): readonly LogEntry[];
+  /** Empties the ring. */
+  clear(): void;
   subscribe(listener: (line: string) => void): Subscription;
+  /** Told after every new line and after a clear. */
+  onChange(listener: () => void): Subscription;
 }
 
 /** Everything a screen or protocol step may reach. */
@@ -290,6 +344,8 @@ export interface PlatformServices {
   timers: Timers;
   splash: Splash;
   screen: () => Screen;
+  settings: SystemSettings;
+  about: () => AboutDevice;
 }
 
 // ---------------------------------------------------------------------------------------------

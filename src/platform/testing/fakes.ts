@@ -18,6 +18,9 @@ import type {
   PermissionAnswer,
   Permissions,
   PlatformServices,
+  ScanPermissions,
+  SettingsTarget,
+  SystemSettings,
   ScanError,
   ScanListener,
   FileShare,
@@ -159,6 +162,8 @@ export interface FakePermissions extends Permissions {
   answers: Record<string, PermissionAnswer>;
   alreadyGranted: Set<string>;
   localNetwork: boolean;
+  /** What `scanPermissions` answers. */
+  scan: ScanPermissions;
 }
 
 export function createFakePermissions(
@@ -172,6 +177,7 @@ export function createFakePermissions(
     answers: {},
     alreadyGranted: new Set(),
     localNetwork: true,
+    scan: { nearbyDevices: 'granted', location: 'notNeeded', locationServices: 'notNeeded' },
     androidRelease: () => init.release ?? '13',
     androidApiLevel: () => init.apiLevel ?? 33,
     async check(permission) {
@@ -189,6 +195,10 @@ export function createFakePermissions(
     async checkLocalNetworkAccess() {
       calls.push({ method: 'checkLocalNetworkAccess', args: [] });
       return fake.localNetwork;
+    },
+    async scanPermissions() {
+      calls.push({ method: 'scanPermissions', args: [] });
+      return { ...fake.scan };
     },
   };
   return fake;
@@ -278,6 +288,7 @@ export interface FakePlatform extends PlatformServices {
   share: FileShare & { shared: SharedFile[]; answer: 'shared' | 'dismissed'; fail: Error | null };
   /** Every LAN client the screens created, in order. */
   zekas: FakeZeka[];
+  settings: SystemSettings & { opened: SettingsTarget[] };
 }
 
 const noCrypto: Crypto = {
@@ -341,6 +352,13 @@ export function createFakePlatform(overrides: Partial<PlatformServices> = {}): F
     timers: globalTimers,
     splash,
     screen: () => ({ height: 800, width: 400 }),
+    settings: {
+      opened: [],
+      async open(target) {
+        base.settings.opened.push(target);
+      },
+    },
+    about: () => ({ appVersion: '0.1.0', os: 'Android 13 (API 33)', model: 'Test Phone' }),
   };
   return Object.assign(base, overrides) as FakePlatform;
 }
