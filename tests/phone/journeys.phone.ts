@@ -92,6 +92,10 @@ void describe('the phone bundle, run', () => {
     await p.until(() => p.world.device(id).connected === 0, 'the cancel at the device');
     await p.until(on(p, 'SN0001'), 'the results list again');
     assert.ok(p.lines().includes('returned and have disconnect from deivce'));
+    // The results screen watches the adapter while it is open; home holds nothing of ble-plx.
+    host.emit('hardwareBackPress');
+    await p.until(on(p, 'Scan with Bluetooth'), 'home again');
+    await p.advance(1000);
     assert.equal(p.ble.listeners, 0, "no listener left on ble-plx's events");
     clean(p);
   });
