@@ -197,6 +197,7 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
       cancelFrame = null;
     }
     refilterAfterSearch = false;
+    const startedAt = now();
     const m = matcherFor(state.search.keyword);
     if (m === null) {
       search.cancel();
@@ -218,7 +219,7 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
           doDisplay();
         }
       },
-    });
+    }, startedAt);
   };
 
   /**

@@ -7,6 +7,11 @@
 
 /** The longest the screen may be blocked by one slice. */
 export const SLICE_MS = 8;
+/**
+ * A slice ends this much before SLICE_MS: what follows the last step in the same turn (showing
+ * the result, the caller's own work) and the odd collection pause must fit too.
+ */
+export const SLICE_MARGIN_MS = 1.5;
 
 export interface SliceClock {
   /** A monotonic clock in milliseconds. */
@@ -29,9 +34,10 @@ export interface SlicedJob {
 export interface SliceRunner {
   /**
    * Cancels the job under way, if any, and starts this one. Its first slice runs at once, so a
-   * job that fits in one slice is done when `start` returns.
+   * job that fits in one slice is done when `start` returns. `startedAt` (a reading of the clock)
+   * counts the work the caller did before, in the same turn, into the first slice.
    */
-  start(job: SlicedJob): void;
+  start(job: SlicedJob, startedAt?: number): void;
   cancel(): void;
   /** Whether a job is under way. */
   busy(): boolean;
@@ -40,7 +46,7 @@ export interface SliceRunner {
 }
 
 export function createSliceRunner(clock: SliceClock): SliceRunner {
-  const sliceMs = clock.sliceMs ?? SLICE_MS;
+  const budget = (clock.sliceMs ?? SLICE_MS) - SLICE_MARGIN_MS;
   let generation = 0;
   let cancelLater: (() => void) | null = null;
   let running = false;
@@ -56,27 +62,30 @@ export function createSliceRunner(clock: SliceClock): SliceRunner {
     }
   };
 
-  const start = (job: SlicedJob) => {
+  const start = (job: SlicedJob, startedAt?: number) => {
     cancel();
+    let firstBegin = startedAt;
     const mine = generation;
     running = true;
     slices = 0;
     longestMs = 0;
     let next = 0;
-    /** The longest single step seen: a slice stops early enough that one more would still fit. */
-    let longestStep = 0;
 
     const slice = () => {
       cancelLater = null;
       if (mine !== generation) return;
-      const begin = clock.now();
-      let last = begin;
+      const sliceStart = clock.now();
+      const begin = firstBegin ?? sliceStart;
+      firstBegin = undefined;
+      let last = sliceStart;
+      let steps = 0;
       while (next < job.count) {
         job.step(next++);
-        const t = clock.now();
-        longestStep = Math.max(longestStep, t - last);
-        last = t;
-        if (next < job.count && t - begin + longestStep > sliceMs) break;
+        steps++;
+        last = clock.now();
+        // Stop while one more step of this slice's average cost would still fit. (The average,
+        // not the longest: one collection pause must not shrink every later slice to one step.)
+        if (next < job.count && last - begin + (last - sliceStart) / steps > budget) break;
       }
       slices++;
       longestMs = Math.max(longestMs, last - begin);
