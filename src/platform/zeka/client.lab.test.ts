@@ -127,29 +127,63 @@ describe('discovery', () => {
     expect(r.log.lines().some((l) => l.includes('record for no current discovery run'))).toBe(true);
   });
 
-  it('a run takes at most 10,000 records', async () => {
+  /** Sockets on loopback addresses of this file's block, from which a test sends datagrams of its own. */
+  async function senders(count: number, first = 100): Promise<dgram.Socket[]> {
+    const out: dgram.Socket[] = [];
+    for (let i = 0; i < count; i++) {
+      const s = dgram.createSocket('udp4');
+      await new Promise<void>((res) => s.bind(0, agentIp(NET, first + i), res));
+      out.push(s);
+    }
+    return out;
+  }
+  const record = (runId: string, serial: string) =>
+    JSON.stringify({ v: 1, type: 'record', id: runId, record: { serial, mac: `f${serial}`, status: 1 } });
+  const runIdOf = (r: Rig) => JSON.parse(Buffer.from(r.capture.out[0].data).toString()).id as string;
+
+  it('a run takes at most 10,000 devices; an answer for a listed device takes no place', async () => {
     const r = await rig(fleet(1));
     r.zeka.discovery(() => {});
     await waitFor(() => r.rec.of('discovery').length === 1, 'agent record');
-    const runId = JSON.parse(Buffer.from(r.capture.out[0].data).toString()).id as string;
-    const flood = dgram.createSocket('udp4');
-    await new Promise<void>((res) => flood.bind(0, agentIp(NET, 200), res));
-    let received: number;
+    const runId = runIdOf(r);
+    // 10,100 devices behind 160 addresses: within each address's share, over the run's cap.
+    const socks = await senders(160);
     try {
-      received = await paced(
+      const received = await paced(
         10_100,
-        (i) => {
-          const msg = { v: 1, type: 'record', id: runId, record: { serial: `f${i}`, mac: `f${i}`, status: 1 } };
-          flood.send(JSON.stringify(msg), r.capture.boundPort, '127.0.0.1');
-        },
+        (i) => socks[i % socks.length].send(record(runId, `f${i}`), r.capture.boundPort, '127.0.0.1'),
         r.capture,
       );
+      expect(received).toBeGreaterThan(10_000);
+      expect(r.rec.of('discovery')).toHaveLength(10_000);
+      expect(r.log.lines().some((l) => l.includes('more than 10000 devices in one run'))).toBe(true);
+      // The list is full, but a device already in it may still send a newer record.
+      await paced(1, () => socks[0].send(record(runId, 'f160'), r.capture.boundPort, '127.0.0.1'), r.capture);
+      expect(r.rec.of('discovery')).toHaveLength(10_001);
+      expect((r.rec.of('discovery').at(-1)![0] as LanDeviceRecord).serial).toBe('f160');
     } finally {
-      flood.close();
+      for (const s of socks) s.close();
     }
-    expect(received).toBeGreaterThan(10_000);
-    expect(r.rec.of('discovery')).toHaveLength(10_000);
-    expect(r.log.lines().some((l) => l.includes('more than 10000 records'))).toBe(true);
+  }, 60_000);
+
+  it('a rogue flood of 10,000 identical and 10,000 distinct records does not hide a device that answers later', async () => {
+    // The genuine device answers 3 s after the broadcast, when the flood is over.
+    const r = await rig(fleet(1, () => ({ behaviour: { delayMs: 3000 } })));
+    r.zeka.discovery(() => {});
+    await waitFor(() => r.capture.out.length === 1, 'discovery sent');
+    const runId = runIdOf(r);
+    const [rogue] = await senders(1);
+    try {
+      await paced(10_000, () => rogue.send(record(runId, 'rogue'), r.capture.boundPort, '127.0.0.1'), r.capture);
+      await paced(10_000, (i) => rogue.send(record(runId, `rogue-${i}`), r.capture.boundPort, '127.0.0.1'), r.capture);
+    } finally {
+      rogue.close();
+    }
+    const genuine = r.lab.agents[0].record.serial;
+    await waitFor(() => r.rec.of('discovery').some(([x]) => (x as LanDeviceRecord).serial === genuine), 'the genuine device', 10_000);
+    // The rogue got its per-address share of the run and no more.
+    expect(r.rec.of('discovery')).toHaveLength(64 + 1);
+    expect(r.log.lines().some((l) => l.includes(`more than 64 answers from ${agentIp(NET, 100)} in one run`))).toBe(true);
   }, 60_000);
 
   it('a run asked for before the socket is bound goes out once it is', async () => {

@@ -24,6 +24,7 @@ import { fromHex, toHex } from './bytes';
 import {
   DEFAULT_BROADCAST,
   KEY_HEX_PATTERN,
+  MAX_ANSWERS_PER_SOURCE,
   MAX_DATAGRAM_BYTES,
   MAX_RECORDS_PER_RUN,
   MAX_STRING_CHARS,
@@ -107,7 +108,12 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
   /** mac → the mode of the last `reset`, sealed into `do_reset`. */
   const modes = new Map<string, number>();
   const pending = new Map<string, Pending>();
-  let run: { id: string; count: number } | null = null;
+  /**
+   * The current discovery run: the devices (by serial) it has listed, and how many answers it
+   * took from each source address. The list's cap counts devices, not datagrams: an answer that
+   * replaces a listed device costs no place.
+   */
+  let run: { id: string; serials: Set<string>; perSource: Map<string, number> } | null = null;
   let closed = false;
   let drops = 0;
 
@@ -197,10 +203,21 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
   function handle(answer: Answer, from: UdpDatagram): void {
     if (answer.type === 'record') {
       if (!run || answer.id !== run.id) return drop(from, 'record for no current discovery run');
-      if (run.count >= MAX_RECORDS_PER_RUN) {
-        return drop(from, `more than ${MAX_RECORDS_PER_RUN} records in one run`);
+      const taken = run.perSource.get(from.address) ?? 0;
+      if (taken >= MAX_ANSWERS_PER_SOURCE) {
+        return drop(from, `more than ${MAX_ANSWERS_PER_SOURCE} answers from ${from.address} in one run`);
       }
-      run.count++;
+      const serial = answer.record.serial;
+      const listed = run.serials.has(serial);
+      if (!listed && run.serials.size >= MAX_RECORDS_PER_RUN) {
+        return drop(from, `more than ${MAX_RECORDS_PER_RUN} devices in one run`);
+      }
+      // Every source that got an answer in holds a place here; there are no more of them than devices.
+      if (taken === 0 && run.perSource.size >= MAX_RECORDS_PER_RUN) {
+        return drop(from, `answers from more than ${MAX_RECORDS_PER_RUN} addresses in one run`);
+      }
+      run.perSource.set(from.address, taken + 1);
+      run.serials.add(serial);
       const record: LanDeviceRecord = { ...answer.record };
       remember(record.mac, { address: from.address, port: from.port });
       emit('discovery', record);
@@ -299,7 +316,7 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
     discovery(completion) {
       if (closed) return;
       const id = newId();
-      run = { id, count: 0 };
+      run = { id, serials: new Set(), perSource: new Map() };
       log.log('Zeka discovery', id, `to ${broadcast}:${devicePort}`);
       send({ v: PROTOCOL_VERSION, type: 'discover', id }, broadcast, devicePort).then(
         () => call(completion),
