@@ -17,7 +17,7 @@ import type {
   Timers,
   Zeka,
 } from '@/platform/types';
-import { Secret } from '@/platform/types';
+import { answeredFrom, Secret, setAnsweredFrom } from '@/platform/types';
 import { DeviceList, type ListedRecord } from './deviceList';
 import { compileKeyword, statusText, type KeywordMatcher } from './search';
 import { createSliceRunner } from './slicedWork';
@@ -311,7 +311,7 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
 
   const onChange = (record: LanDeviceRecord) => {
     if (closed) return;
-    const listed: ListedRecord = { ...record, status: statusText(record.status) };
+    const listed: ListedRecord = setAnsweredFrom({ ...record, status: statusText(record.status) }, answeredFrom(record));
     list.add(listed);
     doDisplay();
   };

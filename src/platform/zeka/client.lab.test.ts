@@ -7,7 +7,7 @@ import { agentFleet, agentIp, capturingTransport, paced, randomLabPort, type Wir
 import { JUNK_KINDS, junkDatagram } from '../../../lab/lan/junk';
 import { createLanModule, type LanModule } from '../../../lab/lan/module';
 import { createDebugLog } from '../debugLog';
-import type { DebugLog, LanDeviceRecord, Zeka } from '../types';
+import { answeredFrom, type DebugLog, type LanDeviceRecord, type Zeka } from '../types';
 import { createNodeUdpTransport } from '../udp.node';
 import { createZekaClient, ZekaError } from './index';
 import { manualTimers, recordEvents, settle, waitFor, type ManualTimers } from './testing';
@@ -106,7 +106,11 @@ describe('discovery', () => {
     expect(r.rec.of('discovery')).toHaveLength(250);
     const bySerial = new Map(records.map((x) => [x.serial, x]));
     expect(bySerial.size).toBe(250);
-    for (const agent of r.lab.agents) expect(bySerial.get(agent.record.serial)).toEqual(agent.record);
+    for (const agent of r.lab.agents) {
+      expect(bySerial.get(agent.record.serial)).toEqual(agent.record);
+      // Where the answer came from travels with the record, out of the device's reach.
+      expect(answeredFrom(bySerial.get(agent.record.serial)!)).toBe(agent.ip);
+    }
     expect(bySerial.get('1007')).toMatchObject({ model: 'M7', uptime: 70, https_port: 443, status: 1 });
     // one broadcast went out; everything else came back unicast from the agents' own addresses
     expect(r.capture.out.map((d) => `${d.address}:${d.port}`)).toEqual([`${BROADCAST}:${PORT}`]);

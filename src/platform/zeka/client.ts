@@ -19,7 +19,7 @@ import type {
   ZekaEventName,
   ZekaEvents,
 } from '../types';
-import { Secret } from '../types';
+import { Secret, setAnsweredFrom } from '../types';
 import { fromHex, toHex } from './bytes';
 import {
   DEFAULT_BROADCAST,
@@ -218,7 +218,7 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
       }
       run.perSource.set(from.address, taken + 1);
       run.serials.add(serial);
-      const record: LanDeviceRecord = { ...answer.record };
+      const record: LanDeviceRecord = setAnsweredFrom({ ...answer.record }, from.address);
       remember(record.mac, { address: from.address, port: from.port });
       emit('discovery', record);
       return;
