@@ -184,6 +184,26 @@ describe('discovery run', () => {
     expect(screen.queryByText('No Device In LAN')).toBeNull();
   });
 
+  it.each([
+    ['the failure named', new Error('UDP bridge connection closed'), 'Error: UDP bridge connection closed'],
+    ['no failure named', undefined, 'No response from device.\nPlease try again later'],
+  ])('a run that cannot start says so (%s) instead of an empty list', async (_name, error, text) => {
+    const { z } = await openListening();
+    await complete(z, 'discovery', 1, error);
+    expect(screen.getByText('Message')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(overlayShown()).toBe(false);
+  });
+
+  it('Wi-Fi back after a loss asks the client to reopen a failed socket; no run starts by itself', async () => {
+    const { z, net } = await openListening();
+    await act(async () => net.emit({ type: 'none' }));
+    expect(callsOf(z, 'reconnect')).toHaveLength(0);
+    await act(async () => net.emit({ type: 'wifi' }));
+    expect(callsOf(z, 'reconnect')).toHaveLength(1);
+    expect(callsOf(z, 'discovery')).toHaveLength(1);
+  });
+
   it('the end of a run runs no after-hide action: a message stored earlier does not show', async () => {
     const { z } = await openListening();
     await finishRun(z);

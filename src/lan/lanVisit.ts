@@ -32,6 +32,11 @@ export const NO_WIFI_MESSAGE = 'No WiFi connection.';
 export const RESET_DONE_MESSAGE = 'Device is resetting and will reboot.\nPlease wait a moment.';
 export const NO_RESPONSE_MESSAGE = 'No response from device.\nPlease try again later';
 
+/** The text form of a client's error value; the default message when there is none. */
+function errorText(error: unknown): string {
+  return error === undefined || error === null ? NO_RESPONSE_MESSAGE : String(error);
+}
+
 /** A parameterless action that a dialog runs once it has finished hiding. */
 export type AfterHide = () => void;
 
@@ -297,16 +302,24 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
     }
     set({ display: [] });
     const runClient = client;
-    runClient.discovery(() => {
-      if (closed) return;
-      setLoadingModal(true, null);
-      after(DISCOVERY_RUN_MS, () => {
-        setLoadingModal(false);
-        if (!wifi) return;
-        log.log('Discovery run over, devices:', list.size);
-        set({ emptyComponent: list.size === 0 ? 'noDevice' : 'none' });
-      });
-    });
+    runClient.discovery(
+      () => {
+        if (closed) return;
+        setLoadingModal(true, null);
+        after(DISCOVERY_RUN_MS, () => {
+          setLoadingModal(false);
+          if (!wifi) return;
+          log.log('Discovery run over, devices:', list.size);
+          set({ emptyComponent: list.size === 0 ? 'noDevice' : 'none' });
+        });
+      },
+      (error) => {
+        // The run could not start (no socket, no network): say so rather than show an empty list.
+        if (closed) return;
+        log.log('Discovery could not start:', error);
+        setMessageModal(errorText(error));
+      },
+    );
   };
 
   const onChange = (record: LanDeviceRecord) => {
@@ -387,7 +400,7 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
     zeka.on('error', (error?: unknown) => {
       if (closed) return;
       log.log('error');
-      const text = error === undefined || error === null ? NO_RESPONSE_MESSAGE : String(error);
+      const text = errorText(error);
       setLoadingModal(false, showMessage(text));
     });
   };
@@ -414,6 +427,8 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
       });
     } else if (!wifi) {
       log.log('network state: wifi');
+      // A client whose socket failed while the network was away opens a new one now.
+      client?.reconnect?.();
       wifiSeen();
     }
   };

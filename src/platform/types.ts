@@ -194,7 +194,13 @@ export type ZekaEventName = keyof ZekaEvents;
 
 export interface Zeka {
   on<E extends ZekaEventName>(event: E, handler: ZekaEvents[E]): void;
-  discovery(completion: () => void): void;
+  /**
+   * Starts a discovery run. `completion` runs once the request is on its way, before any answer
+   * to it is reported; `onFailure`, when given, gets a failure to send it (otherwise an "error").
+   */
+  discovery(completion: () => void, onFailure?: (error: Error) => void): void;
+  /** A socket that has failed is opened afresh now, not only at the next request. */
+  reconnect?(): void;
   resetAck(mac: string, completion: () => void): void;
   reset(mac: string, mode: number, entries: CredentialEntry[]): void;
   doReset(mac: string, pubKey: string, entries: CredentialEntry[], completion: (ok: boolean) => void): void;

@@ -7,7 +7,7 @@ import { agentFleet, agentIp, capturingTransport, paced, randomLabPort, type Wir
 import { JUNK_KINDS, junkDatagram } from '../../../lab/lan/junk';
 import { createLanModule, type LanModule } from '../../../lab/lan/module';
 import { createDebugLog } from '../debugLog';
-import { answeredFrom, type DebugLog, type LanDeviceRecord, type Zeka } from '../types';
+import { answeredFrom, type DebugLog, type LanDeviceRecord, type UdpSocket, type UdpTransport, type Zeka } from '../types';
 import { createNodeUdpTransport } from '../udp.node';
 import { createZekaClient, ZekaError } from './index';
 import { manualTimers, recordEvents, settle, waitFor, type ManualTimers } from './testing';
@@ -566,5 +566,132 @@ describe('with real timers', () => {
     const [target] = await discoverAll(r, 1);
     r.zeka.resetAck(target.mac, () => {});
     await waitFor(() => r.rec.of('timeout').length === 1, 'timeout');
+  });
+});
+
+/**
+ * A transport over real sockets whose sockets a test can break (as a restarted lab or a lost
+ * interface would), whose later sockets can be made to fail to open, and whose send completions
+ * can be held back after the datagram has gone out.
+ */
+function unreliable(inner: UdpTransport) {
+  const sockets: { fail(e: Error): void }[] = [];
+  const control = { refuse: null as Error | null, sendReportDelayMs: 0 };
+  const transport: UdpTransport = {
+    createSocket(): UdpSocket {
+      if (control.refuse) throw control.refuse;
+      const s = inner.createSocket();
+      const errorListeners = new Set<(e: Error) => void>();
+      sockets.push({
+        fail(e) {
+          s.close();
+          for (const l of [...errorListeners]) l(e);
+        },
+      });
+      return {
+        bind: (port) => s.bind(port),
+        setBroadcast: (e) => s.setBroadcast(e),
+        async send(data, port, address) {
+          await s.send(data, port, address);
+          if (control.sendReportDelayMs > 0) await new Promise((r) => setTimeout(r, control.sendReportDelayMs));
+        },
+        onMessage: (l) => s.onMessage(l),
+        onError(l) {
+          errorListeners.add(l);
+          const inner = s.onError(l);
+          return { remove: () => (errorListeners.delete(l), inner.remove()) };
+        },
+        close: () => s.close(),
+      };
+    },
+  };
+  return { transport, sockets, control };
+}
+
+describe('recovery and order', () => {
+  async function unreliableRig(count: number, broadcastAddress: string | (() => string | null) = BROADCAST) {
+    const lab = await createLanModule(fleet(count), { log: () => {} });
+    const u = unreliable(createNodeUdpTransport());
+    const { transport, capture } = capturingTransport(u.transport);
+    const log = createDebugLog();
+    const zeka = createZekaClient({ transport, log, port: PORT, broadcastAddress });
+    rigs.push({ stop: async () => (zeka.close(), await lab.stop()) } as Rig);
+    const rec = recordEvents(zeka);
+    await waitFor(() => rec.of('listening').length === 1, 'listening');
+    return { lab, zeka, rec, log, capture, ...u };
+  }
+
+  it('a socket that fails is replaced at the next discovery run, which finds the devices', async () => {
+    const r = await unreliableRig(2);
+    r.sockets[0].fail(new Error('UDP bridge connection closed'));
+    expect(r.rec.of('error').map(([e]) => String(e))).toEqual(['Error: UDP bridge connection closed']);
+    let completions = 0;
+    r.zeka.discovery(() => completions++);
+    await waitFor(() => r.rec.of('discovery').length === 2, 'both devices');
+    expect(completions).toBe(1);
+    expect(r.sockets).toHaveLength(2);
+    // The client was ready all along: no second "listening", so no second run starts by itself.
+    expect(r.rec.of('listening')).toHaveLength(1);
+  });
+
+  it('a Wi-Fi report reopens a failed socket at once', async () => {
+    const r = await unreliableRig(1);
+    r.sockets[0].fail(new Error('interface went away'));
+    r.zeka.reconnect!();
+    expect(r.sockets).toHaveLength(2);
+    r.zeka.reconnect!();
+    expect(r.sockets).toHaveLength(2);
+    r.zeka.discovery(() => {});
+    await waitFor(() => r.rec.of('discovery').length === 1, 'the device');
+  });
+
+  it('a run that cannot start reports its failure to the caller, not as an "error" event', async () => {
+    const r = await unreliableRig(1);
+    r.sockets[0].fail(new Error('gone'));
+    r.control.refuse = new Error('no network interface');
+    const failures: Error[] = [];
+    let completions = 0;
+    r.zeka.discovery(
+      () => completions++,
+      (e) => failures.push(e),
+    );
+    await waitFor(() => failures.length === 1, 'the failure');
+    expect(failures[0].message).toBe('no network interface');
+    expect(completions).toBe(0);
+    expect(r.rec.of('error')).toHaveLength(1); // the socket's own failure only
+    // Once the network is back, the next run works.
+    r.control.refuse = null;
+    r.zeka.discovery(() => completions++);
+    await waitFor(() => r.rec.of('discovery').length === 1, 'the device');
+    expect(completions).toBe(1);
+  });
+
+  it('a send reported late: each completion still runs before any answer to its request', async () => {
+    const r = await unreliableRig(1, () => BROADCAST);
+    // The device answers within a millisecond; the platform reports the send 80 ms later.
+    r.control.sendReportDelayMs = 80;
+    const order: string[] = [];
+    r.zeka.on('discovery', () => order.push('discovery event'));
+    r.zeka.on('resetAck', () => order.push('resetAck event'));
+    r.zeka.discovery(() => order.push('discovery completion'));
+    await waitFor(() => order.includes('discovery event'), 'the record');
+    const mac = r.lab.agents[0].mac;
+    r.zeka.resetAck(mac, () => order.push('resetAck completion'));
+    await waitFor(() => order.includes('resetAck event'), 'the acknowledgement');
+    expect(r.capture.in.length).toBeGreaterThanOrEqual(2);
+    expect(order).toEqual(['discovery completion', 'discovery event', 'resetAck completion', 'resetAck event']);
+  });
+
+  it('asks where to broadcast at each run, so a change of network aims the next run at the new subnet', async () => {
+    let target: string | null = '127.255.255.254';
+    const r = await unreliableRig(1, () => target);
+    r.zeka.discovery(() => {});
+    target = BROADCAST;
+    r.zeka.discovery(() => {});
+    await waitFor(() => r.rec.of('discovery').length === 1, 'the device');
+    target = null;
+    r.zeka.discovery(() => {});
+    await waitFor(() => r.capture.out.length === 3, 'three runs');
+    expect(r.capture.out.map((d) => d.address)).toEqual(['127.255.255.254', BROADCAST, '255.255.255.255']);
   });
 });
