@@ -31,12 +31,12 @@ function jsRegExp(source: string): RegExp | null {
 }
 
 describe('keyword match against JavaScript RegExp', () => {
-  it('the linear-time engine agrees with RegExp on every pattern both accept', () => {
+  it.each(['dfa', 'nfa'] as const)('the linear-time engine (%s) agrees with RegExp on every pattern both accept', (engine) => {
     let compared = 0;
     fc.assert(
       fc.property(pattern, fc.array(text, { minLength: 1, maxLength: 6 }), (source, texts) => {
         const re = jsRegExp(source);
-        const linear = re ? linearTimeTest(source) : null;
+        const linear = re ? linearTimeTest(source, engine) : null;
         if (!re || !linear) return true;
         compared++;
         return texts.every((t) => linear(t) === re.test(t));
@@ -87,6 +87,7 @@ describe('keyword match against JavaScript RegExp', () => {
   ])('%j on %j: %s, as RegExp says', (source, t, expected) => {
     expect(new RegExp(source).test(t)).toBe(expected);
     expect(compileKeyword(source).test(t)).toBe(expected);
-    expect(linearTimeTest(source)?.(t)).toBe(expected);
+    expect(linearTimeTest(source, 'dfa')?.(t)).toBe(expected);
+    expect(linearTimeTest(source, 'nfa')?.(t)).toBe(expected);
   });
 });

@@ -117,25 +117,59 @@ export function compileKeyword(keyword: string): KeywordMatcher {
   return { keyword, mode: 're2', literal: null, test: re2 };
 }
 
+/** Which of re2js's ways of matching (see dfaAgrees); 'auto' is what the list uses. */
+export type Re2Engine = 'auto' | 'dfa' | 'nfa';
+
 /** A test on the linear-time engine of an RE2 expression from translatePattern, or why RE2 refused it. */
-function compileRe2(expression: string): ((text: string) => boolean) | string {
+function compileRe2(expression: string, engine: Re2Engine = 'auto'): ((text: string) => boolean) | string {
   let re2: RE2JS;
   try {
     re2 = RE2JS.compile(expression);
   } catch (e) {
     return e instanceof Error ? e.message : String(e);
   }
-  return (text) => re2.test(re2Text(text));
+  if (engine === 'dfa' || (engine === 'auto' && dfaAgrees())) return (text) => re2.test(re2Text(text));
+  return (text) => re2.matcher(re2Text(text)).find();
+}
+
+/**
+ * re2js has two linear-time ways to ask "is there a match": `test`, on its DFA (fast), and
+ * `matcher().find()`, on its NFA engines (slower, the same answers). Under the Hermes VM of the
+ * registry (0.12) the DFA path gives wrong answers for plain unanchored patterns ("h+" finds
+ * nothing in "xh") while `find` is right; so the DFA is used only where it answers a few such
+ * cases as `find` does, once per run.
+ */
+let dfaChecked: boolean | null = null;
+function dfaAgrees(): boolean {
+  if (dfaChecked === null) {
+    const cases: [string, string][] = [
+      ['h+', 'xh'],
+      ['(?:h|n)', 'xh'],
+      ['[^!]*!', 'a!'],
+      ['a+\\z', 'aa!'],
+      ['(?:hub)+', 'x-hub'],
+      ['b\\z', 'ab'],
+    ];
+    try {
+      dfaChecked = cases.every(([p, t]) => {
+        const re = RE2JS.compile(p);
+        return re.test(t) === re.matcher(t).find();
+      });
+    } catch {
+      dfaChecked = false;
+    }
+  }
+  return dfaChecked;
 }
 
 /**
  * The keyword's test on the linear-time engine whatever its form, or null when the engine cannot
  * take it; compileKeyword uses it only where JavaScript's engine could backtrack.
  */
-export function linearTimeTest(keyword: string): ((text: string) => boolean) | null {
+export function linearTimeTest(keyword: string, engine: Re2Engine = 'auto'): ((text: string) => boolean) | null {
   const translation = translatePattern(keyword);
   if (translation.kind !== 'ok') return null;
-  const re2 = compileRe2(translation.re2);
+  const re2 = compileRe2(translation.re2, engine);
   return typeof re2 === 'string' ? null : re2;
 }
 
