@@ -5,16 +5,21 @@
  *   serial, the ordered index, the debug log line), with the list rebuilt once per frame; frames
  *   every 100 records (a fast burst) and after every record (the slowest possible arrival, where
  *   each record gets its own frame);
- * - keystroke: one change of the search text over 10,000 listed records: filter + order;
- *   goal: <= 4 ms per keystroke (median and p95 reported).
+ * - keystroke: one change of the search text over 10,000 ordinary listed records, and over 1,000
+ *   hostile ones (every searched field 256 characters) with the patterns that freeze a
+ *   backtracking engine. A search runs in slices between turns of the event loop: the figures are
+ *   the longest slice (what blocks the screen) and the time to the final result, each beside a
+ *   plain JavaScript RegExp filter of the same records. Goals: ordinary, longest slice <= 8 ms and
+ *   final result <= 50 ms (median of keystrokes); hostile, <= 16 ms and <= 1 s. RegExp over the
+ *   hostile records runs in a worker that is stopped after a few seconds.
  */
+import { Worker } from 'node:worker_threads';
 import { createDebugLog } from '../src/platform/debugLog';
 import { globalTimers } from '../src/platform/timers';
 import type { LanDeviceRecord, NetState, Zeka, ZekaEvents } from '../src/platform/types';
 import { openLanVisit, type LanVisit } from '../src/lan/lanVisit';
 
 const COUNT = 10000;
-const KEYSTROKE_GOAL_MS = 4;
 
 function record(i: number, serial: string): LanDeviceRecord {
   const b = (n: number) => (n & 255).toString(16).padStart(2, '0').toUpperCase();
@@ -51,6 +56,21 @@ interface Harness {
   runFrames: () => void;
 }
 
+/** The next turn of Node's event loop, as the list's search slices wait for it. */
+const nextTurn = (cb: () => void) => {
+  const h = setImmediate(cb);
+  return () => clearImmediate(h);
+};
+
+/** Every slice that ran in a later turn, with its length in ms. */
+const slices: number[] = [];
+const measuredTurn = (cb: () => void) =>
+  nextTurn(() => {
+    const t0 = performance.now();
+    cb();
+    slices.push(performance.now() - t0);
+  });
+
 async function harness(): Promise<Harness> {
   const handlers: Partial<ZekaEvents> = {};
   const client: Zeka = {
@@ -75,6 +95,7 @@ async function harness(): Promise<Harness> {
       frames.push(cb);
       return () => void (frames = frames.filter((f) => f !== cb));
     },
+    later: measuredTurn,
   });
   visit.start();
   await Promise.resolve();
@@ -145,59 +166,205 @@ export async function run(): Promise<void> {
     },
   ]);
 
-  const { visit } = burst.h;
-  const keywords = ['1', '12', '123', 'Error', 'device-99', 'SN-9', 'v4\\.1', '^1\\d{3}$', '1.3', 'HW-[0-3]', '[', '(a+)+', ''];
-  const rows = [];
-  let worstMedian = 0;
-  for (const keyword of keywords) {
-    const samples: number[] = [];
-    for (let i = 0; i < 60; i++) {
-      // Alternate with a neighbour keyword so that every sample is a real change of the text.
-      visit.updateSearch(keyword + '\u0000');
-      const t0 = performance.now();
-      visit.updateSearch(keyword);
-      samples.push(performance.now() - t0);
+  // Only the list searched below stays: the figures are of the search, not of a crowded heap.
+  slow.h.visit.close();
+  double.h.visit.close();
+  await keystrokes(burst.h.visit, records10k());
+  await hostileKeystrokes();
+}
+
+const FIELDS = ['serial', 'mac_str', 'hardware', 'firmware', 'hostname', 'ip', 'gateway', 'status'] as const;
+
+function records10k(): LanDeviceRecord[] {
+  return serials(COUNT).map((s, i) => ({ ...record(i, s), status: i % 9 === 0 ? 'Network Error' : 'Network Normal' }));
+}
+
+/** The plain filter: a RegExp over the eight fields of each record, in one go. */
+function regExpFilter(records: readonly LanDeviceRecord[], keyword: string): number {
+  let re: RegExp;
+  try {
+    re = new RegExp(keyword);
+  } catch {
+    return NaN;
+  }
+  let n = 0;
+  for (const r of records) {
+    for (const f of FIELDS) {
+      const v = r[f];
+      if (typeof v === 'string' && re.test(v)) {
+        n++;
+        break;
+      }
     }
-    const s = stats(samples.slice(10));
-    worstMedian = Math.max(worstMedian, s.median);
+  }
+  return n;
+}
+
+/** One keystroke through the list: the first slice at once, the others at later turns. */
+async function keystroke(visit: LanVisit, keyword: string): Promise<{ longest: number; final: number; shown: number }> {
+  slices.length = 0;
+  const t0 = performance.now();
+  const done = new Promise<void>((resolve) => {
+    const sub = visit.subscribe(() => {
+      sub.remove();
+      resolve();
+    });
+  });
+  visit.updateSearch(keyword);
+  const first = performance.now() - t0;
+  await done;
+  const final = performance.now() - t0;
+  if (process.env.SLICE_DEBUG && Math.max(first, ...slices) > 8) console.log(keyword, first.toFixed(2), slices.map((x) => x.toFixed(2)).join(" "));
+  return { longest: Math.max(first, ...slices), final, shown: visit.getState().display.length };
+}
+
+async function keystrokes(visit: LanVisit, records: LanDeviceRecord[]): Promise<void> {
+  const keywords = [
+    '1', '12', '123', 'Error', 'device-99', 'SN-9', 'v4\\.1', '^1\\d{3}$', '1.3', 'HW-[0-3]',
+    '(hub|node)+', 'device-(1|2)+$', '(\\d{1,3}\\.){3}', '.*99', '[', '(a+)+', '(a)\\1',
+  ];
+  const rows = [];
+  const finals: number[] = [];
+  const longests: number[] = [];
+  for (const keyword of keywords) {
+    const longest: number[] = [];
+    const final: number[] = [];
+    const regexp: number[] = [];
+    let shown = 0;
+    for (let i = 0; i < 25; i++) {
+      // Alternate with a neighbour keyword so that every sample is a real change of the text.
+      await keystroke(visit, keyword + '\u0000');
+      const k = await keystroke(visit, keyword);
+      shown = k.shown;
+      const r0 = performance.now();
+      regExpFilter(records, keyword);
+      if (i >= 5) {
+        longest.push(k.longest);
+        final.push(k.final);
+        regexp.push(performance.now() - r0);
+      }
+    }
+    const l = stats(longest);
+    const f = stats(final);
+    longests.push(l.max);
+    finals.push(f.median);
     rows.push({
       keyword: JSON.stringify(keyword),
-      shown: visit.getState().display.length,
-      medianMs: +s.median.toFixed(3),
-      p95Ms: +s.p95.toFixed(3),
-      maxMs: +s.max.toFixed(3),
+      shown,
+      longestSliceMs: +l.max.toFixed(2),
+      finalMedianMs: +f.median.toFixed(2),
+      finalP95Ms: +f.p95.toFixed(2),
+      regExpMedianMs: +stats(regexp).median.toFixed(2),
     });
-  }
-  // A hostile list: every searched field at the client's 256-character limit, a quadratic pattern.
-  const hostile = await harness();
-  const long = (c: string) => c.repeat(256);
-  for (let i = 0; i < 1000; i++) {
-    hostile.emitDiscovery({
-      serial: String(i) + long('1').slice(String(i).length),
-      mac: `m${i}`,
-      mac_str: long('a'),
-      hardware: long('a'),
-      firmware: long('a'),
-      hostname: long('a'),
-      ip: long('a'),
-      gateway: long('a'),
-      status: 0,
-    });
-  }
-  hostile.runFrames();
-  for (const keyword of ['.*.*x', 'a*a*x', '(a+)+x', '.*x']) {
-    const t0 = performance.now();
-    hostile.visit.updateSearch(keyword);
-    const ms = performance.now() - t0;
-    const plain = hostile.visit.getState().display.length;
-    rows.push({ keyword: `${JSON.stringify(keyword)} (1000 hostile records)`, shown: plain, medianMs: +ms.toFixed(3), p95Ms: NaN, maxMs: NaN });
   }
   console.log(
-    `one keystroke over ${COUNT} records (filter + order), goal <= ${KEYSTROKE_GOAL_MS} ms; then single keystrokes` +
-      ' over 1000 records whose fields are all 256 characters long (what a pattern costs before it is taken as plain text):',
+    `one keystroke over ${COUNT} ordinary records (filter + order, in slices), beside a plain RegExp filter of the same records` +
+      ' (one block; "[" and "(a)\\\\1" are plain text for the list):',
+  );
+  console.table(rows);
+  const worstLongest = Math.max(...longests);
+  const worstFinal = Math.max(...finals);
+  console.log(
+    `ordinary: longest slice ${worstLongest.toFixed(2)} ms (goal <= 8) — ${worstLongest <= 8 ? 'within' : 'OVER'}; ` +
+      `worst median final result ${worstFinal.toFixed(2)} ms (goal <= 50) — ${worstFinal <= 50 ? 'within' : 'OVER'}`,
+  );
+}
+
+const HOSTILE_COUNT = 1000;
+const REGEXP_CAP_MS = 3000;
+
+function hostileRecords(): LanDeviceRecord[] {
+  const long = (c: string) => c.repeat(256);
+  return Array.from({ length: HOSTILE_COUNT }, (_, i) => ({
+    serial: String(i) + long('1').slice(String(i).length),
+    mac: `m${i}`,
+    mac_str: long('a'),
+    hardware: long('a'),
+    firmware: long('x'),
+    hostname: long('a'),
+    ip: long('a'),
+    gateway: long('a'),
+    status: 0,
+  }));
+}
+
+/** The RegExp filter of the hostile records in a worker, stopped after REGEXP_CAP_MS. */
+function regExpInWorker(records: LanDeviceRecord[], keyword: string): Promise<string> {
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const { records, keyword, fields } = workerData;
+    const re = new RegExp(keyword);
+    const t0 = performance.now();
+    let n = 0;
+    for (const r of records) for (const f of fields) { const v = r[f]; if (typeof v === 'string' && re.test(v)) { n++; break; } }
+    parentPort.postMessage(performance.now() - t0);`;
+  return new Promise((resolve) => {
+    const worker = new Worker(code, { eval: true, workerData: { records, keyword, fields: FIELDS } });
+    const timer = setTimeout(() => {
+      void worker.terminate();
+      resolve(`> ${REGEXP_CAP_MS} (stopped)`);
+    }, REGEXP_CAP_MS);
+    worker.once('message', (ms: number) => {
+      clearTimeout(timer);
+      void worker.terminate();
+      resolve(ms.toFixed(2));
+    });
+    worker.once('error', (e) => {
+      clearTimeout(timer);
+      resolve(`failed: ${e.message}`);
+    });
+  });
+}
+
+async function hostileKeystrokes(): Promise<void> {
+  const hostile = await harness();
+  const records = hostileRecords();
+  for (const r of records) hostile.emitDiscovery(r);
+  hostile.runFrames();
+  const keywords = [
+    '.?'.repeat(26) + '!',
+    '.?'.repeat(30) + '!',
+    '.{0,32}'.repeat(5) + '!',
+    'a{0,32}'.repeat(4) + 'b',
+    '(a+)+$',
+    '(x|xx)*y',
+    '.*.*.*!',
+    '.*.*x!',
+    '(.*a){12}',
+  ];
+  const rows = [];
+  let worstLongest = 0;
+  let worstFinal = 0;
+  for (const keyword of keywords) {
+    const longest: number[] = [];
+    const final: number[] = [];
+    let shown = 0;
+    for (let i = 0; i < 5; i++) {
+      await keystroke(hostile.visit, '');
+      const k = await keystroke(hostile.visit, keyword);
+      longest.push(k.longest);
+      final.push(k.final);
+      shown = k.shown;
+    }
+    const l = stats(longest);
+    const f = stats(final);
+    worstLongest = Math.max(worstLongest, l.max);
+    worstFinal = Math.max(worstFinal, f.max);
+    rows.push({
+      keyword: JSON.stringify(keyword).slice(0, 44),
+      shown,
+      longestSliceMs: +l.max.toFixed(2),
+      finalMedianMs: +f.median.toFixed(2),
+      finalMaxMs: +f.max.toFixed(2),
+      regExpMs: await regExpInWorker(records, keyword),
+    });
+  }
+  console.log(
+    `one keystroke over ${HOSTILE_COUNT} hostile records (every field 256 characters), beside a plain RegExp filter of the same records:`,
   );
   console.table(rows);
   console.log(
-    `worst median keystroke: ${worstMedian.toFixed(3)} ms — ${worstMedian <= KEYSTROKE_GOAL_MS ? 'within' : 'OVER'} the goal`,
+    `hostile: longest slice ${worstLongest.toFixed(2)} ms (goal <= 16) — ${worstLongest <= 16 ? 'within' : 'OVER'}; ` +
+      `slowest final result ${worstFinal.toFixed(2)} ms (goal <= 1000) — ${worstFinal <= 1000 ? 'within' : 'OVER'}`,
   );
 }

@@ -3,7 +3,7 @@
  * web build with a fallback to index.html for app routes.
  */
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { ControlRoute } from './module';
@@ -164,9 +164,15 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-async function isFile(p: string): Promise<boolean> {
+/**
+ * Whether `p` is a file inside `root` once every symlink is resolved: a link in the web folder
+ * that points outside it (at a home directory, say) is not served.
+ */
+async function isFileWithin(root: string, p: string): Promise<boolean> {
   try {
-    return (await stat(p)).isFile();
+    if (!(await stat(p)).isFile()) return false;
+    const [realRoot, real] = await Promise.all([realpath(root), realpath(p)]);
+    return real.startsWith(realRoot + path.sep);
   } catch {
     return false;
   }
@@ -215,10 +221,10 @@ export async function serveStatic(
     res.writeHead(403).end();
     return;
   }
-  if (await isFile(file)) return streamFile(res, file, method);
+  if (await isFileWithin(root, file)) return streamFile(res, file, method);
   if (file === root || path.extname(file) === '') {
     const index = path.join(root, 'index.html');
-    if (await isFile(index)) return streamFile(res, index, method);
+    if (await isFileWithin(root, index)) return streamFile(res, index, method);
     res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
     res.end(`No web build in ${root}. Run "npm run build:web" (or "npm start", which builds it).\n`);
     return;

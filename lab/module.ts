@@ -18,6 +18,8 @@ export interface ControlRoute {
 /** One WebSocket connection of a bridge channel; messages are JSON objects. */
 export interface BridgeSocket {
   send(message: object): void;
+  /** Bytes queued to the page and not yet sent (back-pressure); absent: nothing is queued. */
+  buffered?(): number;
   onMessage(listener: (message: unknown) => void): void;
   onClose(listener: () => void): void;
 }
@@ -32,5 +34,7 @@ export interface LabModule {
   name: string;
   routes: ControlRoute[];
   channels: BridgeChannel[];
+  /** Figures this part adds to /control/health. */
+  health?(): Record<string, unknown>;
   stop(): Promise<void>;
 }

@@ -94,6 +94,24 @@ async function mountModules(
   return { modules, channels, skipped };
 }
 
+/**
+ * The request target as a URL, or null when it is none. Only the path and query are read, and a
+ * target like "//%zz/" (which a URL parser takes for a host) is read as the path it is.
+ */
+function requestUrl(target: string | undefined): URL | null {
+  const t = target ?? '/';
+  if (!t.startsWith('/')) return null;
+  try {
+    const url = new URL('http://lab');
+    const q = t.indexOf('?');
+    url.pathname = q < 0 ? t : t.slice(0, q);
+    if (q >= 0) url.search = t.slice(q);
+    return url;
+  } catch {
+    return null;
+  }
+}
+
 export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const log = options.log ?? ((line: string) => console.log(line));
   const fleet =
@@ -108,7 +126,11 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const health: ControlRoute = {
     method: 'GET',
     path: '/control/health',
-    handle: () => ({ ok: true, modules: modules.map((m) => m.name), skipped }),
+    handle: () => {
+      const figures: Record<string, unknown> = {};
+      for (const m of modules) if (m.health) figures[m.name] = m.health();
+      return { ok: true, modules: modules.map((m) => m.name), skipped, ...figures };
+    },
   };
   const routes: ControlRoute[] = [health];
   for (const m of modules) {
@@ -130,7 +152,11 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
 
   const loopbackOnly = isLoopbackHost(host);
   const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://lab');
+    const url = requestUrl(req.url);
+    if (!url) {
+      sendJson(res, 400, { error: 'request path is not a path' });
+      return;
+    }
     const done = (error: unknown) => {
       log(`lab: ${req.method} ${url.pathname} failed: ${String(error)}`);
       if (!res.headersSent) sendJson(res, 500, { error: String(error) });
@@ -152,8 +178,16 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  // A peer that resets the connection mid-request must not end the lab.
+  server.on('clientError', (_error, socket) => socket.destroy());
+  wss.on('error', (error) => log(`lab: WebSocket server: ${error.message}`));
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://lab');
+    socket.on('error', () => socket.destroy());
+    const url = requestUrl(req.url);
+    if (!url) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
     const match = /^\/bridge\/([^/]+)$/.exec(url.pathname);
     const channel = match ? channelByName.get(match[1]) : undefined;
     if (!channel) {
@@ -168,7 +202,11 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       channel.onConnection(
-        wrapWebSocket(ws, (text) => log(`lab: ${channel.name}: dropped a frame that is not JSON: ${text.slice(0, 80)}`)),
+        wrapWebSocket(
+          ws,
+          (text) => log(`lab: ${channel.name}: dropped a frame that is not JSON: ${text.slice(0, 80)}`),
+          (error) => log(`lab: ${channel.name}: connection closed on a protocol error: ${error.message}`),
+        ),
       );
     });
   });

@@ -156,5 +156,14 @@ export async function createLanModule(fleetLan: unknown, options: LanModuleOptio
     },
   ];
 
-  return { name: 'lan', port: fleet.port, agents, agent: find, routes, channels: [bridge], stop };
+  return {
+    name: 'lan',
+    port: fleet.port,
+    agents,
+    agent: find,
+    routes,
+    channels: [bridge],
+    health: () => ({ udpRelay: bridge.stats() }),
+    stop,
+  };
 }

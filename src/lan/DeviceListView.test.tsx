@@ -13,6 +13,7 @@ import {
 } from './testing';
 import { DISCOVERY_RUN_MS, WIFI_LOSS_CLEAR_MS } from './lanVisit';
 import { FAULT_AMBER, NORMAL_GREEN, ACTION_BLUE, TEXT_GREY } from './Item';
+import { setAnsweredFrom } from '@/platform/types';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -183,6 +184,26 @@ describe('discovery run', () => {
     expect(screen.queryByText('No Device In LAN')).toBeNull();
   });
 
+  it.each([
+    ['the failure named', new Error('UDP bridge connection closed'), 'Error: UDP bridge connection closed'],
+    ['no failure named', undefined, 'No response from device.\nPlease try again later'],
+  ])('a run that cannot start says so (%s) instead of an empty list', async (_name, error, text) => {
+    const { z } = await openListening();
+    await complete(z, 'discovery', 1, error);
+    expect(screen.getByText('Message')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(overlayShown()).toBe(false);
+  });
+
+  it('Wi-Fi back after a loss asks the client to reopen a failed socket; no run starts by itself', async () => {
+    const { z, net } = await openListening();
+    await act(async () => net.emit({ type: 'none' }));
+    expect(callsOf(z, 'reconnect')).toHaveLength(0);
+    await act(async () => net.emit({ type: 'wifi' }));
+    expect(callsOf(z, 'reconnect')).toHaveLength(1);
+    expect(callsOf(z, 'discovery')).toHaveLength(1);
+  });
+
   it('the end of a run runs no after-hide action: a message stored earlier does not show', async () => {
     const { z } = await openListening();
     await finishRun(z);
@@ -283,14 +304,25 @@ describe('cards', () => {
     [{ https_port: 0, http_port: 80 }, ['http://192.168.1.20:80']],
     [{ https_port: 0, http_port: 0 }, []],
     [{ https_port: 443, ip: 'evil.example/phish' }, []],
-  ])('"Login to GUI" with %j opens %j', async (fields, opened) => {
+    [{ https_port: 443, ip: '8.8.8.8' }, []],
+    [{ http_port: 80, ip: '255.255.255.255' }, []],
+    [{ http_port: 80, ip: '0.0.0.0' }, []],
+    [{ http_port: 80, ip: '2606:4700::1111' }, []],
+    [{ https_port: 443, ip: 'fe80::5' }, ['https://[fe80::5]:443']],
+    // A device on a public address opens when its answer came from that address.
+    [{ https_port: 443, ip: '203.0.113.7', from: '203.0.113.7' }, ['https://203.0.113.7:443']],
+    [{ http_port: 80, ip: '203.0.113.7', from: '203.0.113.8' }, []],
+  ])('"Login to GUI" with %j opens %j', async ({ from, ...fields }: Record<string, unknown>, opened) => {
     const { z, platform } = await openListening();
-    await emitAsync(z, 'discovery', device('1', fields));
+    await emitAsync(z, 'discovery', setAnsweredFrom(device('1', fields), typeof from === 'string' ? from : null));
     await nextFrame();
     await fireEvent.press(screen.getByText('Login to GUI'));
     await settle();
     expect(platform.url.opened).toEqual(opened);
     expect(callsOf(z, 'resetAck')).toHaveLength(0);
+    if (opened.length === 0 && fields.https_port !== 0) {
+      expect(platform.log.lines().some((l) => l.startsWith('Login to GUI: not opened,'))).toBe(true);
+    }
   });
 
   it('a failing URL opener is logged as an error and shows nothing', async () => {

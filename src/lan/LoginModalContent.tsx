@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { CredentialEntry } from '@/platform/types';
 import { DialogCard } from './DialogLayer';
 import { LoginOption } from './LoginOption';
@@ -25,7 +25,16 @@ export function LoginModalContent({
       <Text style={styles.title}>Reset to Factory Default</Text>
       <Text style={styles.grey}>This will clear all settings and</Text>
       <Text style={styles.grey}>reset device to default values.</Text>
-      <LoginOption option={option} entriesRef={entries} />
+      {/* A device may name many pairs: the inputs scroll inside the card, and the texts above and
+          the buttons below stay in view on the smallest screen. */}
+      <ScrollView
+        style={styles.pairs}
+        keyboardShouldPersistTaps="handled"
+        accessibilityLabel="Credential pairs"
+        testID="credential-pairs"
+      >
+        <LoginOption option={option} entriesRef={entries} />
+      </ScrollView>
       <View style={styles.buttons}>
         <Pressable accessibilityRole="button" onPress={onClose} style={[styles.button, { backgroundColor: CLOSE_GREY }]}>
           <Text style={styles.buttonText}>Close</Text>
@@ -56,8 +65,10 @@ const styles = StyleSheet.create({
     padding: 20,
     width: '86%',
     maxWidth: 420,
+    maxHeight: '90%',
     alignItems: 'center',
   },
+  pairs: { alignSelf: 'stretch', flexGrow: 0, flexShrink: 1 },
   title: { fontWeight: 'bold', fontSize: 20, color: 'black', marginBottom: 10 },
   grey: { color: 'grey', fontSize: 14, textAlign: 'center' },
   buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },

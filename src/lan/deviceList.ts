@@ -78,21 +78,30 @@ export class DeviceList {
     return 'added';
   }
 
-  /**
-   * The records that match, in serial order; every record when there is no matcher. `budget` is
-   * asked after each record and stops the pass when it says no.
-   */
-  ordered(matcher: KeywordMatcher | null, budget?: () => boolean): ListedRecord[] | 'over budget' {
+  /** The records that match, in serial order; every record when there is no matcher. */
+  ordered(matcher: KeywordMatcher | null): ListedRecord[] {
     const out: ListedRecord[] = [];
     const order = this.#order;
-    const records = this.#records;
-    const texts = this.#texts;
-    const joined = this.#joined;
     for (let i = 0; i < order.length; i++) {
       const at = order[i];
-      if (matcher === null || textsMatch(texts[at], joined[at], matcher)) out.push(records[at]);
-      if (budget && !budget()) return 'over budget';
+      if (matcher === null || this.matchesAt(at, matcher)) out.push(this.#records[at]);
     }
     return out;
+  }
+
+  /**
+   * The positions of the records in serial order, as of now: a copy, for work that goes on over
+   * several turns. Positions stay valid until `clear`; a record replaced meanwhile is read anew.
+   */
+  positionsInOrder(): number[] {
+    return this.#order.slice();
+  }
+
+  recordAt(position: number): ListedRecord {
+    return this.#records[position];
+  }
+
+  matchesAt(position: number, matcher: KeywordMatcher): boolean {
+    return textsMatch(this.#texts[position], this.#joined[position], matcher);
   }
 }

@@ -1,6 +1,7 @@
 import { createDebugLog } from '@/platform/debugLog';
 import { createFakeNet, createFakeZeka, type FakeZeka } from '@/platform/testing/fakes';
-import { openLanVisit, SEARCH_BUDGET_MS } from './lanVisit';
+import { openLanVisit } from './lanVisit';
+import { SLICE_MS } from './slicedWork';
 import { device } from './fixtures';
 import { globalTimers } from '@/platform/timers';
 
@@ -11,6 +12,7 @@ afterEach(() => opened.splice(0).forEach((v) => v.close()));
 async function visitOnWifi() {
   const zekas: FakeZeka[] = [];
   const frames: Array<() => void> = [];
+  const laters: Array<() => void> = [];
   let clock = 0;
   let tick = 0;
   const log = createDebugLog();
@@ -28,6 +30,10 @@ async function visitOnWifi() {
       return () => frames.splice(frames.indexOf(cb), 1);
     },
     now: () => (clock += tick),
+    later: (cb) => {
+      laters.push(cb);
+      return () => laters.splice(laters.indexOf(cb), 1);
+    },
   });
   opened.push(visit);
   visit.start();
@@ -39,6 +45,16 @@ async function visitOnWifi() {
     zeka: zekas[0],
     frames,
     runFrames: () => frames.splice(0).forEach((f) => f()),
+    laters,
+    /** Runs the later turns one by one until none is left; returns how many ran. */
+    runLaters: () => {
+      let turns = 0;
+      while (laters.length > 0) {
+        laters.shift()!();
+        turns++;
+      }
+      return turns;
+    },
     /** Every reading of the clock moves it on by this much. */
     setTick: (ms: number) => void (tick = ms),
   };
@@ -66,18 +82,50 @@ describe('list visit', () => {
     expect(visit.getState().display.map((r) => r.serial)).toEqual(['1']);
   });
 
-  it('a pattern whose search of the list runs over its budget is searched as plain text', async () => {
-    const { visit, zeka, runFrames, setTick, log } = await visitOnWifi();
-    for (let i = 0; i < 200; i++) zeka.emit('discovery', device(String(i), { hostname: i === 150 ? 'a.c' : 'abc' }));
+  it('a search of a long list goes on in slices and then shows its result', async () => {
+    const { visit, zeka, runFrames, setTick, runLaters, laters } = await visitOnWifi();
+    for (let i = 0; i < 200; i++) zeka.emit('discovery', device(String(i), { hostname: i % 50 === 7 ? 'a.c' : 'abc' }));
     runFrames();
-    visit.updateSearch('a.c');
+    // Every step costs 1 ms on the clock: a slice takes only what fits in SLICE_MS.
+    setTick(1);
+    visit.updateSearch('^a\\.c');
+    expect(laters).toHaveLength(1);
     expect(visit.getState().display).toHaveLength(200);
-    // The same pattern on a slow list: every clock reading costs more than the budget.
-    visit.updateSearch('');
-    setTick(SEARCH_BUDGET_MS + 1);
-    visit.updateSearch('a.c');
-    expect(visit.getState().display.map((r) => r.hostname)).toEqual(['a.c']);
-    expect(log.lines()).toContain('Search keyword taken as plain text: too slow as a pattern');
+    const turns = runLaters();
+    expect(turns).toBeGreaterThanOrEqual(200 / SLICE_MS - 1);
+    expect(visit.getState().display.map((r) => r.serial)).toEqual(['7', '57', '107', '157']);
+  });
+
+  it('a newer keyword cancels the search under way: only the newest result is ever shown', async () => {
+    const { visit, zeka, runFrames, setTick, runLaters } = await visitOnWifi();
+    for (let i = 0; i < 100; i++) zeka.emit('discovery', device(String(i)));
+    runFrames();
+    const shown: string[][] = [];
+    visit.subscribe(() => shown.push(visit.getState().display.map((r) => r.serial)));
+    setTick(1);
+    visit.updateSearch('host-1.');
+    visit.updateSearch('host-2.');
+    runLaters();
+    expect(shown).toEqual([['20', '21', '22', '23', '24', '25', '26', '27', '28', '29']]);
+  });
+
+  it('records that arrive during a search are shown once it is done, and cannot keep it from ending', async () => {
+    const { visit, zeka, frames, runFrames, setTick, laters } = await visitOnWifi();
+    for (let i = 0; i < 100; i++) zeka.emit('discovery', device(String(i)));
+    runFrames();
+    setTick(1);
+    visit.updateSearch('host-\\d+$');
+    // A record per turn, for as long as the search runs.
+    let next = 100;
+    while (laters.length > 0) {
+      zeka.emit('discovery', device(String(next++)));
+      expect(frames).toHaveLength(0);
+      laters.shift()!();
+    }
+    expect(visit.getState().display).toHaveLength(100);
+    setTick(0);
+    runFrames();
+    expect(visit.getState().display).toHaveLength(next);
   });
 
   it('runs an after-hide action only for a hide that finished, and keeps it for every later hide', async () => {

@@ -17,21 +17,25 @@ import type {
   Timers,
   Zeka,
 } from '@/platform/types';
-import { Secret } from '@/platform/types';
+import { answeredFrom, Secret, setAnsweredFrom } from '@/platform/types';
 import { DeviceList, type ListedRecord } from './deviceList';
-import { compileKeyword, plainTextMatcher, statusText, type KeywordMatcher } from './search';
+import { compileKeyword, statusText, type KeywordMatcher } from './search';
+import { createSliceRunner } from './slicedWork';
 
 export const DISCOVERY_RUN_MS = 6000;
 export const WIFI_LOSS_CLEAR_MS = 500;
 export const RESET_STEP_DELAY_MS = 3000;
 /** Where no animation frame exists, rebuilds of the list are coalesced over this long. */
 export const FRAME_FALLBACK_MS = 16;
-/** A pattern keyword whose search of the list takes longer than this is taken as plain text. */
-export const SEARCH_BUDGET_MS = 50;
 
 export const NO_WIFI_MESSAGE = 'No WiFi connection.';
 export const RESET_DONE_MESSAGE = 'Device is resetting and will reboot.\nPlease wait a moment.';
 export const NO_RESPONSE_MESSAGE = 'No response from device.\nPlease try again later';
+
+/** The text form of a client's error value; the default message when there is none. */
+function errorText(error: unknown): string {
+  return error === undefined || error === null ? NO_RESPONSE_MESSAGE : String(error);
+}
 
 /** A parameterless action that a dialog runs once it has finished hiding. */
 export type AfterHide = () => void;
@@ -75,8 +79,10 @@ export interface LanVisitDeps {
   timers: Timers;
   /** Runs the callback at the next animation frame; returns a cancel. */
   requestFrame?: (callback: () => void) => () => void;
-  /** A monotonic clock in milliseconds, for the search budget. */
+  /** A monotonic clock in milliseconds, for the slices of a search. */
   now?: () => number;
+  /** Runs the callback at a later turn, after the screen has had its turn; returns a cancel. */
+  later?: (callback: () => void) => () => void;
 }
 
 export interface LanVisit {
@@ -139,6 +145,15 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
   const { net, log, timers } = deps;
   const requestFrame = deps.requestFrame ?? defaultFrame(timers);
   const now = deps.now ?? defaultNow;
+  const later =
+    deps.later ??
+    ((callback: () => void) => {
+      const handle = timers.setTimeout(callback, 0);
+      return () => timers.clearTimeout(handle);
+    });
+  const search = createSliceRunner({ now, later });
+  /** Records came in while a search was under way: filter again once it is done. */
+  let refilterAfterSearch = false;
 
   let state: LanListState = initialLanListState;
   const listeners = new Set<() => void>();
@@ -176,30 +191,53 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
     return matcher;
   };
 
+  /**
+   * Rebuilds `display`. A search of a long list goes on over several turns, in slices that never
+   * block the screen for long (slicedWork.ts); the list keeps showing the previous result until
+   * it is done, and a newer keyword cancels it.
+   */
   const rebuild = () => {
     if (cancelFrame) {
       cancelFrame();
       cancelFrame = null;
     }
+    refilterAfterSearch = false;
+    const startedAt = now();
     const m = matcherFor(state.search.keyword);
-    let shown: ListedRecord[] | 'over budget';
-    if (m?.mode === 'regex' && m.literal === null) {
-      const start = now();
-      shown = list.ordered(m, () => now() - start <= SEARCH_BUDGET_MS);
-      if (shown === 'over budget') {
-        log.log('Search keyword taken as plain text: too slow as a pattern');
-        matcher = plainTextMatcher(m.keyword);
-        shown = list.ordered(matcher);
-      }
-    } else {
-      shown = list.ordered(m);
+    if (m === null) {
+      search.cancel();
+      set({ display: list.ordered(null) });
+      return;
     }
-    set({ display: shown as ListedRecord[] });
+    const positions = list.positionsInOrder();
+    const shown: ListedRecord[] = [];
+    search.start({
+      count: positions.length,
+      step: (k) => {
+        const at = positions[k];
+        if (list.matchesAt(at, m)) shown.push(list.recordAt(at));
+      },
+      done: () => {
+        set({ display: shown });
+        if (refilterAfterSearch) {
+          refilterAfterSearch = false;
+          doDisplay();
+        }
+      },
+    }, startedAt);
   };
 
-  /** Records arrive in bursts: the list is rebuilt at most once per animation frame. */
+  /**
+   * Records arrive in bursts: the list is rebuilt at most once per animation frame, and not while
+   * a search is under way (it rebuilds once more when done), so that arrivals cannot keep a long
+   * search from ever finishing.
+   */
   const doDisplay = () => {
     if (closed || cancelFrame) return;
+    if (search.busy()) {
+      refilterAfterSearch = true;
+      return;
+    }
     cancelFrame = requestFrame(() => {
       cancelFrame = null;
       if (!closed) rebuild();
@@ -255,6 +293,8 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
       return;
     }
     log.log('manualDiscovery');
+    search.cancel();
+    refilterAfterSearch = false;
     list.clear();
     if (cancelFrame) {
       cancelFrame();
@@ -262,21 +302,29 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
     }
     set({ display: [] });
     const runClient = client;
-    runClient.discovery(() => {
-      if (closed) return;
-      setLoadingModal(true, null);
-      after(DISCOVERY_RUN_MS, () => {
-        setLoadingModal(false);
-        if (!wifi) return;
-        log.log('Discovery run over, devices:', list.size);
-        set({ emptyComponent: list.size === 0 ? 'noDevice' : 'none' });
-      });
-    });
+    runClient.discovery(
+      () => {
+        if (closed) return;
+        setLoadingModal(true, null);
+        after(DISCOVERY_RUN_MS, () => {
+          setLoadingModal(false);
+          if (!wifi) return;
+          log.log('Discovery run over, devices:', list.size);
+          set({ emptyComponent: list.size === 0 ? 'noDevice' : 'none' });
+        });
+      },
+      (error) => {
+        // The run could not start (no socket, no network): say so rather than show an empty list.
+        if (closed) return;
+        log.log('Discovery could not start:', error);
+        setMessageModal(errorText(error));
+      },
+    );
   };
 
   const onChange = (record: LanDeviceRecord) => {
     if (closed) return;
-    const listed: ListedRecord = { ...record, status: statusText(record.status) };
+    const listed: ListedRecord = setAnsweredFrom({ ...record, status: statusText(record.status) }, answeredFrom(record));
     list.add(listed);
     doDisplay();
   };
@@ -352,7 +400,7 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
     zeka.on('error', (error?: unknown) => {
       if (closed) return;
       log.log('error');
-      const text = error === undefined || error === null ? NO_RESPONSE_MESSAGE : String(error);
+      const text = errorText(error);
       setLoadingModal(false, showMessage(text));
     });
   };
@@ -369,6 +417,8 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
       setMessageModal(NO_WIFI_MESSAGE);
       wifi = false;
       after(WIFI_LOSS_CLEAR_MS, () => {
+        search.cancel();
+        refilterAfterSearch = false;
         if (cancelFrame) {
           cancelFrame();
           cancelFrame = null;
@@ -377,6 +427,8 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
       });
     } else if (!wifi) {
       log.log('network state: wifi');
+      // A client whose socket failed while the network was away opens a new one now.
+      client?.reconnect?.();
       wifiSeen();
     }
   };
@@ -445,6 +497,7 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
       pendingTimers.clear();
       if (cancelFrame) cancelFrame();
       cancelFrame = null;
+      search.cancel();
       listeners.clear();
     },
   };

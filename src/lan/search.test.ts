@@ -3,7 +3,6 @@ import type { LanDeviceRecord } from '@/platform/types';
 import {
   compileKeyword,
   compareSerialKeys,
-  couldBacktrackBadly,
   deviceSearch,
   literalOf,
   recordMatches,
@@ -87,50 +86,77 @@ describe('deviceSearch', () => {
     expect(deviceSearch({ ...sparse, hostname: miss }, keyword)).toBe(0);
   });
 
+  const as = 'a'.repeat(256);
   it.each([
-    '(a+)+$',
-    '(a*)*b',
-    '(a|aa)+x',
-    '(a|a)*$',
-    '(.*a){12}',
-    '(?:x+y?)+z',
-    '((ab)+)+',
-    '(a)\\1',
-    '(?<n>a)\\k<n>',
-    '.*.*.*x',
-    'a+b+c+',
-    'a{1,100}b{1,100}c{1,100}',
-  ])('%j could backtrack for a long time and is searched as plain text', (keyword) => {
+    // Each of these froze the list under the old guard, or cost seconds on one hostile record.
+    ['.?'.repeat(26) + '!', as],
+    ['.?'.repeat(30) + '!', as],
+    ['.{0,32}'.repeat(5) + '!', as],
+    ['a{0,32}'.repeat(4) + 'b', as],
+    ['(a+)+$', 'a'.repeat(255) + '!'],
+    ['(x|xx)*y', 'x'.repeat(256)],
+    ['.*.*.*!', as],
+    ['(a*)*b', as],
+    ['(a|aa)+x', as],
+    ['(.*a){12}', 'a'.repeat(11) + 'b'.repeat(245)],
+  ])('%j runs on the linear-time engine and gives the answer of a JavaScript RegExp', (keyword, attack) => {
     const matcher = compileKeyword(keyword);
-    expect(matcher.mode).toBe('backtracking');
-    // The attack string of these patterns finishes at once, and only the literal text matches.
-    expect(matcher.test('a'.repeat(256) + '!')).toBe(false);
-    expect(matcher.test('<' + keyword + '>')).toBe(true);
+    expect(matcher.mode).toBe('re2');
+    // The attack text: linear here, exponential or polynomial of a high degree for a backtracker.
+    expect(matcher.test(attack)).toBe(false);
+    expect(deviceSearch({ ...sparse, hostname: attack, firmware: attack }, keyword)).toBe(0);
+    // Short texts, on which JavaScript's own engine is quick, give its answers.
+    const re = new RegExp(keyword);
+    for (const text of ['a!', 'aaab', 'xxy', 'aaaaaaaaaaaaa', 'b', '!', 'xay', 'aaaa!']) {
+      expect([keyword, text, matcher.test(text)]).toEqual([keyword, text, re.test(text)]);
+    }
   });
 
   it.each([
-    'abc',
-    '^SN-\\d+$',
-    '(ab)+',
-    '(?:a|b)c',
-    '(a+)?',
-    'x{2,5}',
-    '.*x',
-    '[a-z]+\\d+',
-    '(?=a)a',
-    '\\d{1,3}',
-    'a{2}b',
-    'a|b|c',
-  ])('%j is taken as a pattern', (keyword) => {
-    expect(couldBacktrackBadly(keyword)).toBe(false);
-    expect(compileKeyword(keyword).mode).toBe('regex');
+    ['(hub|node)+', 'garden-hub', 'garden'],
+    ['rogue-(1|2)+$', 'rogue-121', 'rogue-13'],
+    ['(\\d{1,3}\\.){3}', '10.0.0.5', '10.0'],
+    ['^SN-\\d+$', 'SN-42', 'SN-42b'],
+    ['a|b|c', 'xcx', 'xyz'],
+    ['[a-z]+\\d+', 'ab12', 'AB12'],
+  ])('%j is matched as a pattern, not as plain text', (keyword, hit, miss) => {
+    expect(['re2', 'fast']).toContain(compileKeyword(keyword).mode);
+    expect(deviceSearch({ ...sparse, hostname: hit }, keyword)).toBe(1);
+    expect(deviceSearch({ ...sparse, hostname: miss }, keyword)).toBe(0);
   });
 
-  it('keywords over 64 characters are searched as plain text', () => {
-    const long = 'a.'.repeat(33);
-    expect(compileKeyword('a.'.repeat(32)).mode).toBe('regex');
+  it.each([
+    ['a back-reference', '(a)\\1', '(a)\\1', 'aa'],
+    ['a named back-reference', '(?<n>a)\\k<n>', 'x(?<n>a)\\k<n>', 'aa'],
+    ['a look-ahead', 'x(?=y)', 'x(?=y)', 'xy'],
+    ['a negative look-behind', '(?<!a)b', '(?<!a)b', 'cb'],
+    ['an octal escape', '\\12', 'a\\12', '\n'],
+  ])('%s cannot be expressed in linear time and is searched as plain text', (_name, keyword, hit, miss) => {
+    expect(compileKeyword(keyword).mode).toBe('unsupported');
+    expect(deviceSearch({ ...sparse, hostname: hit }, keyword)).toBe(1);
+    expect(deviceSearch({ ...sparse, hostname: miss }, keyword)).toBe(0);
+  });
+
+  it.each([
+    ['abc', 'literal'],
+    ['v4\\.1', 'literal'],
+    ['a.c', 'fast'],
+    ['^SN-\\d', 'fast'],
+    ['[0-9]x\\b', 'fast'],
+    ['x{2,5}', 're2'],
+    ['.*x', 're2'],
+    ['a|b', 're2'],
+    // Long patterns without quantifiers still go to the linear-time engine.
+    ['a.'.repeat(17), 're2'],
+  ])('%j is matched as %s', (keyword, mode) => {
+    expect(compileKeyword(keyword).mode).toBe(mode);
+  });
+
+  it('keywords over 256 characters are searched as plain text', () => {
+    const long = 'a.'.repeat(129);
+    expect(compileKeyword('a.'.repeat(128)).mode).toBe('re2');
     expect(compileKeyword(long).mode).toBe('too long');
-    expect(deviceSearch({ ...sparse, hostname: 'ab'.repeat(33) }, long)).toBe(0);
+    expect(deviceSearch({ ...sparse, hostname: 'ab'.repeat(129) }, long)).toBe(0);
     expect(deviceSearch({ ...sparse, hostname: `<${long}>` }, long)).toBe(1);
   });
 

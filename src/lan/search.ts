@@ -2,11 +2,13 @@
  * The LAN list's keyword match and order.
  *
  * A keyword is a JavaScript regular expression, case-sensitive and unanchored. It arrives at every
- * keystroke, so half-typed expressions ("[", "(ab") are normal; those, and expressions that could
- * backtrack for a very long time, are searched as plain text instead. Searching never throws and a
- * keystroke never freezes the list.
+ * keystroke, so half-typed expressions ("[", "(ab") are normal; those are searched as plain text.
+ * No keyword can make a match cost more than time linear in the text (see compileKeyword).
+ * Searching never throws.
  */
+import { RE2JS } from 're2js';
 import type { LanDeviceRecord } from '@/platform/types';
+import { re2Text, translatePattern } from './patternTranslate';
 
 export const STATUS_NORMAL = 'Network Normal';
 export const STATUS_ERROR = 'Network Error';
@@ -28,26 +30,27 @@ export const SEARCHED_FIELDS = [
   'status',
 ] as const;
 
-/** Keywords longer than this are searched as plain text. */
-export const MAX_PATTERN_LENGTH = 64;
-/** More unbounded quantifiers than this make the search polynomial of a high degree. */
-export const MAX_UNBOUNDED_QUANTIFIERS = 2;
-/** Counted bounded repeats above this are treated as unbounded. */
-const LARGE_REPEAT = 32;
+/**
+ * Keywords longer than a field may be are searched as plain text: the cost of a linear-time match
+ * is the text's length times the pattern's, and this bounds the second factor.
+ */
+export const MAX_PATTERN_LENGTH = 256;
+/** The longest pattern taken on JavaScript's own engine (see compileKeyword). */
+export const MAX_FAST_PATTERN_LENGTH = 32;
 
-export type PlainTextReason = 'invalid' | 'too long' | 'backtracking';
+export type PlainTextReason = 'invalid' | 'unsupported' | 'too long';
 
 export interface KeywordMatcher {
   readonly keyword: string;
-  /** 'regex', or why the keyword is searched as plain text. */
-  readonly mode: 'regex' | PlainTextReason;
+  /**
+   * How the keyword is matched: 'literal' (a substring search), 'fast' (JavaScript's engine, on a
+   * pattern that cannot backtrack), 're2' (the linear-time engine), or why it is plain text.
+   */
+  readonly mode: 'literal' | 'fast' | 're2' | PlainTextReason;
   /** The text sought, when the match is a plain substring search (plain text, or a pattern of literals). */
   readonly literal: string | null;
-  /**
-   * The pattern holds no assertion (^ $ \\b \\B lookaround): whether it matches in a text
-   * depends on nothing around the match, so a match within a field is also one in the joined fields.
-   */
-  readonly contextFree: boolean;
+  /** Why the keyword is searched as plain text, when the engine gave a reason. */
+  readonly reason?: string;
   test(text: string): boolean;
 }
 
@@ -72,119 +75,102 @@ export function literalOf(pattern: string): string | null {
   return out;
 }
 
-interface GroupFrame {
-  hasQuantifier: boolean;
-  hasAlternation: boolean;
+function plainText(keyword: string, mode: PlainTextReason, reason?: string): KeywordMatcher {
+  return { keyword, mode, literal: keyword, reason, test: (text) => text.includes(keyword) };
 }
 
 /**
- * Whether a pattern could backtrack catastrophically: a repeated group that holds a quantifier or
- * an alternation ("(a+)+", "(a|aa)*"), a back-reference, or more unbounded quantifiers than
- * MAX_UNBOUNDED_QUANTIFIERS (".*.*.*x" is cubic). Deliberately conservative: some harmless
- * patterns ("(\d{1,3}\.){3}") are refused too and searched as plain text.
+ * The matcher of a keyword: a JavaScript regular expression, case-sensitive and unanchored, whose
+ * cost is linear in the text it scans whatever the pattern.
+ *
+ * - A pattern of literal characters is a substring search.
+ * - A pattern without quantifiers and without alternation runs on JavaScript's own engine. Such a
+ *   pattern has no choice point: from each start position the engine steps through at most its
+ *   MAX_FAST_PATTERN_LENGTH atoms once and never backtracks, so a test costs at most the text's
+ *   length times that bound. The results are JavaScript's by construction.
+ * - Any other pattern is rewritten for RE2 (patternTranslate.ts), which matches in time linear in
+ *   the text; the rewrite keeps JavaScript's meaning, so the results are the same.
+ * - A keyword that is no valid expression (half-typed: "[", "(ab"), that RE2 cannot express
+ *   (back-references, look-around) or that is longer than MAX_PATTERN_LENGTH is searched as
+ *   plain text.
  */
-export function couldBacktrackBadly(pattern: string): boolean {
-  const stack: GroupFrame[] = [{ hasQuantifier: false, hasAlternation: false }];
-  let unbounded = 0;
-  /** The frame of a group that has just closed, until we know whether a quantifier follows. */
-  let justClosed: GroupFrame | null = null;
-  /** Whether the previous token can take a quantifier. */
-  let atom = false;
-  let i = 0;
-
-  const quantifierAt = (at: number): { end: number; max: number } | null => {
-    const c = pattern[at];
-    if (c === '*' || c === '+') return { end: at + 1, max: Infinity };
-    if (c === '?') return { end: at + 1, max: 1 };
-    if (c === '{') {
-      const m = /^\{(\d+)(,(\d*))?\}/.exec(pattern.slice(at));
-      if (!m) return null;
-      const max = m[2] === undefined ? Number(m[1]) : m[3] === '' ? Infinity : Number(m[3]);
-      return { end: at + m[0].length, max };
-    }
-    return null;
-  };
-
-  while (i < pattern.length) {
-    const c = pattern[i];
-    const q = atom ? quantifierAt(i) : null;
-    if (q) {
-      const top = stack[stack.length - 1];
-      if (q.max > 1 && justClosed && (justClosed.hasQuantifier || justClosed.hasAlternation)) return true;
-      if (q.max > LARGE_REPEAT) unbounded++;
-      if (unbounded > MAX_UNBOUNDED_QUANTIFIERS) return true;
-      top.hasQuantifier = true;
-      i = q.end;
-      if (pattern[i] === '?') i++; // lazy form
-      atom = false;
-      justClosed = null;
-      continue;
-    }
-    justClosed = null;
-    atom = true;
-    if (c === '\\') {
-      const next = pattern[i + 1];
-      if (next !== undefined && /[1-9]/.test(next)) return true;
-      if (next === 'k' && pattern[i + 2] === '<') return true;
-      i += 2;
-    } else if (c === '[') {
-      i++;
-      while (i < pattern.length && pattern[i] !== ']') i += pattern[i] === '\\' ? 2 : 1;
-      i++;
-    } else if (c === '(') {
-      stack.push({ hasQuantifier: false, hasAlternation: false });
-      atom = false;
-      i++;
-      if (pattern[i] === '?') {
-        // (?: (?= (?! (?<= (?<! (?<name>
-        const m = /^\?(:|=|!|<=|<!|<[A-Za-z_$][\w$]*>)/.exec(pattern.slice(i));
-        i += m ? m[0].length : 1;
-      }
-    } else if (c === ')') {
-      const closed = stack.length > 1 ? stack.pop()! : null;
-      if (closed) {
-        const parent = stack[stack.length - 1];
-        parent.hasQuantifier ||= closed.hasQuantifier;
-        parent.hasAlternation ||= closed.hasAlternation;
-        justClosed = closed;
-      }
-      i++;
-    } else if (c === '|') {
-      stack[stack.length - 1].hasAlternation = true;
-      atom = false;
-      i++;
-    } else {
-      if (c === '^' || c === '$') atom = false;
-      i++;
-    }
-  }
-  return false;
-}
-
-function plainText(keyword: string, mode: PlainTextReason): KeywordMatcher {
-  return { keyword, mode, literal: keyword, contextFree: true, test: (text) => text.includes(keyword) };
-}
-
 export function compileKeyword(keyword: string): KeywordMatcher {
   if (keyword.length > MAX_PATTERN_LENGTH) return plainText(keyword, 'too long');
-  if (couldBacktrackBadly(keyword)) return plainText(keyword, 'backtracking');
-  let re: RegExp;
+  let js: RegExp;
   try {
-    re = new RegExp(keyword);
+    // Compiling is linear in the pattern; only matching can backtrack.
+    js = new RegExp(keyword);
   } catch {
     return plainText(keyword, 'invalid');
   }
   const literal = literalOf(keyword);
   if (literal !== null) {
-    return { keyword, mode: 'regex', literal, contextFree: true, test: (text) => text.includes(literal) };
+    return { keyword, mode: 'literal', literal, test: (text) => text.includes(literal) };
   }
-  const contextFree = !/[\^$]|\\[bB]|\(\?<?[=!]/.test(keyword);
-  return { keyword, mode: 'regex', literal: null, contextFree, test: (text) => re.test(text) };
+  const translation = translatePattern(keyword);
+  if (translation.kind === 'unsupported') return plainText(keyword, 'unsupported', translation.reason);
+  if (translation.simple && keyword.length <= MAX_FAST_PATTERN_LENGTH) {
+    return { keyword, mode: 'fast', literal: null, test: (text) => js.test(text) };
+  }
+  const re2 = compileRe2(translation.re2);
+  if (typeof re2 === 'string') return plainText(keyword, 'unsupported', re2);
+  return { keyword, mode: 're2', literal: null, test: re2 };
 }
 
-/** Searched as plain text from the start: the regex form proved too slow on this list. */
-export function plainTextMatcher(keyword: string): KeywordMatcher {
-  return plainText(keyword, 'backtracking');
+/** Which of re2js's ways of matching (see dfaAgrees); 'auto' is what the list uses. */
+export type Re2Engine = 'auto' | 'dfa' | 'nfa';
+
+/** A test on the linear-time engine of an RE2 expression from translatePattern, or why RE2 refused it. */
+function compileRe2(expression: string, engine: Re2Engine = 'auto'): ((text: string) => boolean) | string {
+  let re2: RE2JS;
+  try {
+    re2 = RE2JS.compile(expression);
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+  if (engine === 'dfa' || (engine === 'auto' && dfaAgrees())) return (text) => re2.test(re2Text(text));
+  return (text) => re2.matcher(re2Text(text)).find();
+}
+
+/**
+ * re2js has two linear-time ways to ask "is there a match": `test`, on its DFA (fast), and
+ * `matcher().find()`, on its NFA engines (slower, the same answers). Under the Hermes VM of the
+ * registry (0.12) the DFA path gives wrong answers for plain unanchored patterns ("h+" finds
+ * nothing in "xh") while `find` is right; so the DFA is used only where it answers a few such
+ * cases as `find` does, once per run.
+ */
+let dfaChecked: boolean | null = null;
+function dfaAgrees(): boolean {
+  if (dfaChecked === null) {
+    const cases: [string, string][] = [
+      ['h+', 'xh'],
+      ['(?:h|n)', 'xh'],
+      ['[^!]*!', 'a!'],
+      ['a+\\z', 'aa!'],
+      ['(?:hub)+', 'x-hub'],
+      ['b\\z', 'ab'],
+    ];
+    try {
+      dfaChecked = cases.every(([p, t]) => {
+        const re = RE2JS.compile(p);
+        return re.test(t) === re.matcher(t).find();
+      });
+    } catch {
+      dfaChecked = false;
+    }
+  }
+  return dfaChecked;
+}
+
+/**
+ * The keyword's test on the linear-time engine whatever its form, or null when the engine cannot
+ * take it; compileKeyword uses it only where JavaScript's engine could backtrack.
+ */
+export function linearTimeTest(keyword: string, engine: Re2Engine = 'auto'): ((text: string) => boolean) | null {
+  const translation = translatePattern(keyword);
+  if (translation.kind !== 'ok') return null;
+  const re2 = compileRe2(translation.re2, engine);
+  return typeof re2 === 'string' ? null : re2;
 }
 
 let lastMatcher: KeywordMatcher | null = null;
@@ -209,8 +195,6 @@ export function searchedTexts(record: LanDeviceRecord): string[] {
  * within one field, so one search of it answers for all eight fields.
  */
 export const FIELD_SEPARATOR = '\u0000';
-/** The longest text (a field's limit) on which one test of a pattern is allowed. */
-const MAX_PREFILTER_TEXT = 256;
 export function joinedTexts(texts: readonly string[]): string {
   return texts.join(FIELD_SEPARATOR);
 }
@@ -218,12 +202,6 @@ export function joinedTexts(texts: readonly string[]): string {
 export function textsMatch(texts: readonly string[], joined: string, matcher: KeywordMatcher): boolean {
   const literal = matcher.literal;
   if (literal !== null && !literal.includes(FIELD_SEPARATOR)) return joined.includes(literal);
-  // No match in the joined fields means none in any one of them; most records end here. Only
-  // where the joined text is no longer than a field may be, so one test costs no more than a
-  // field's would, whatever the pattern.
-  if (matcher.contextFree && texts.length > 1 && joined.length <= MAX_PREFILTER_TEXT && !matcher.test(joined)) {
-    return false;
-  }
   for (let i = 0; i < texts.length; i++) if (matcher.test(texts[i])) return true;
   return false;
 }

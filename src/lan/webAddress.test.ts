@@ -1,4 +1,4 @@
-import { isIPv4Literal, isIPv6Literal, webInterfaceAddress } from './webAddress';
+import { isIPv4Literal, isIPv6Literal, isLocalUnicastIPv4, isLocalUnicastIPv6, webInterfaceAddress } from './webAddress';
 
 describe('web interface address', () => {
   it.each([
@@ -6,7 +6,7 @@ describe('web interface address', () => {
     ['HTTP when there is no HTTPS port', { ip: '192.168.1.20', https_port: 0, http_port: 80 }, 'http://192.168.1.20:80'],
     ['an absent HTTPS port counts as 0', { ip: '10.0.0.7', http_port: 8080 }, 'http://10.0.0.7:8080'],
     ['IPv6 goes in brackets', { ip: 'fe80::1', https_port: 8443 }, 'https://[fe80::1]:8443'],
-    ['IPv6 with an IPv4 tail', { ip: '::ffff:192.0.2.1', http_port: 80 }, 'http://[::ffff:192.0.2.1]:80'],
+    ['IPv6 with an IPv4 tail', { ip: '::ffff:192.168.0.1', http_port: 80 }, 'http://[::ffff:192.168.0.1]:80'],
     ['the highest port', { ip: '127.0.0.9', http_port: 65535 }, 'http://127.0.0.9:65535'],
   ])('%s', (_name, record, url) => {
     expect(webInterfaceAddress(record)).toEqual({ kind: 'address', url });
@@ -63,4 +63,61 @@ describe('web interface address', () => {
     ['1:2:3:4:5:6:7', false],
     ['::1.2.3', false],
   ])('IPv6 literal %j: %s', (text, ok) => expect(isIPv6Literal(text)).toBe(ok));
+
+  it.each([
+    ['10.0.0.1', true],
+    ['10.255.255.254', true],
+    ['172.16.0.1', true],
+    ['172.31.255.1', true],
+    ['172.15.0.1', false],
+    ['172.32.0.1', false],
+    ['192.168.1.20', true],
+    ['192.169.1.20', false],
+    ['127.0.0.1', true],
+    ['127.0.0.9', true],
+    ['169.254.10.20', true],
+    ['169.254.0.5', false],
+    ['169.254.255.255', false],
+    ['0.0.0.0', false],
+    ['255.255.255.255', false],
+    ['224.0.0.1', false],
+    ['8.8.8.8', false],
+    ['100.64.0.1', false],
+    ['203.0.113.7', false],
+  ])('IPv4 %s is a local unicast address: %s', (ip, local) => expect(isLocalUnicastIPv4(ip)).toBe(local));
+
+  it.each([
+    ['::1', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['fe80::1', true],
+    ['febf::1', true],
+    ['fec0::1', false],
+    ['fd12:3456::1', true],
+    ['fc00::1', true],
+    ['::ffff:192.168.0.1', true],
+    ['::ffff:8.8.8.8', false],
+    ['::', false],
+    ['ff02::1', false],
+    ['2001:db8::1', false],
+    ['2606:4700::1111', false],
+  ])('IPv6 %s is a local unicast address: %s', (ip, local) => expect(isLocalUnicastIPv6(ip)).toBe(local));
+
+  it.each([
+    ['a public IPv4 address', '8.8.8.8'],
+    ['0.0.0.0', '0.0.0.0'],
+    ['the limited broadcast', '255.255.255.255'],
+    ['a multicast address', '239.1.2.3'],
+    ['a public IPv6 address', '2606:4700::1111'],
+    ['the unspecified IPv6 address', '::'],
+  ])('refused: %s, unless the device answered from it', (_name, ip) => {
+    expect(webInterfaceAddress({ ip, http_port: 80 })).toMatchObject({ kind: 'refused' });
+    expect(webInterfaceAddress({ ip, http_port: 80 }, '192.168.1.5')).toMatchObject({ kind: 'refused' });
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7', 'http://203.0.113.7:80'],
+    ['2001:db8::1', '2001:0db8:0:0::1', 'http://[2001:db8::1]:80'],
+  ])('a public address %s opens when the device answered from it (%s)', (ip, from, url) => {
+    expect(webInterfaceAddress({ ip, http_port: 80 }, from)).toEqual({ kind: 'address', url });
+  });
 });

@@ -3,6 +3,11 @@
  * and the port, with no path. Every part comes from the device's own record, so nothing of it is
  * trusted: the host must be an IPv4 or IPv6 literal (IPv6 in brackets) and the port an integer in
  * 1–65535. A device cannot choose a host name, a path, credentials or another scheme.
+ *
+ * Nor can it send the browser anywhere on the Internet: the host must be a unicast address of the
+ * local network (private, loopback or link-local, IPv4 or IPv6), or the very address the device's
+ * answer came from. A record is the device's own account of itself; without this a rogue answer
+ * could make "Login to GUI" open any public site, or 0.0.0.0 or a broadcast address.
  */
 import type { LanDeviceRecord } from '@/platform/types';
 
@@ -45,6 +50,63 @@ export function isIPv6Literal(text: string): boolean {
   if (counts.some((c) => c === null)) return false;
   const total = (counts as number[]).reduce((a, b) => a + b, 0) + tailGroups;
   return halves.length === 2 ? total <= 7 : total === 8;
+}
+
+function ipv4Octets(text: string): number[] {
+  return text.split('.').map(Number);
+}
+
+/** 10/8, 172.16/12, 192.168/16 (private), 127/8 (loopback), 169.254.1–254.x (link-local, RFC 3927). */
+export function isLocalUnicastIPv4(text: string): boolean {
+  if (!isIPv4Literal(text)) return false;
+  const [a, b, c] = ipv4Octets(text);
+  if (a === 10 || a === 127) return true;
+  if (a === 172 && b >= 16 && b <= 31) return true;
+  if (a === 192 && b === 168) return true;
+  // The first and last /24 of link-local are reserved; its broadcast is not a device.
+  if (a === 169 && b === 254) return c !== 0 && c !== 255;
+  return false;
+}
+
+/** The eight 16-bit groups of an IPv6 literal (see isIPv6Literal), or null. */
+export function ipv6Groups(text: string): number[] | null {
+  if (!isIPv6Literal(text)) return null;
+  let body = text;
+  const tail: number[] = [];
+  const lastColon = text.lastIndexOf(':');
+  if (text.slice(lastColon + 1).includes('.')) {
+    const [a, b, c, d] = ipv4Octets(text.slice(lastColon + 1));
+    tail.push(a * 256 + b, c * 256 + d);
+    body = text.slice(0, lastColon + 1);
+    if (!body.endsWith('::')) body = body.slice(0, -1);
+  }
+  const parse = (half: string) => (half === '' ? [] : half.split(':').map((g) => parseInt(g, 16)));
+  const halves = body.split('::');
+  const head = parse(halves[0]);
+  const rest = halves.length === 2 ? parse(halves[1]) : [];
+  const missing = 8 - head.length - rest.length - tail.length;
+  return [...head, ...new Array<number>(halves.length === 2 ? missing : 0).fill(0), ...rest, ...tail];
+}
+
+/** ::1 (loopback), fe80::/10 (link-local), fc00::/7 (unique local), or an IPv4-mapped local address. */
+export function isLocalUnicastIPv6(text: string): boolean {
+  const g = ipv6Groups(text);
+  if (!g) return false;
+  if (g.slice(0, 7).every((x) => x === 0) && g[7] === 1) return true;
+  if ((g[0] & 0xffc0) === 0xfe80) return true;
+  if ((g[0] & 0xfe00) === 0xfc00) return true;
+  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) {
+    return isLocalUnicastIPv4([g[6] >> 8, g[6] & 255, g[7] >> 8, g[7] & 255].join('.'));
+  }
+  return false;
+}
+
+/** The same address, whatever the spelling (IPv6 groups compared as numbers). */
+function sameAddress(a: string, b: string): boolean {
+  if (a === b) return true;
+  const ga = ipv6Groups(a);
+  const gb = ipv6Groups(b);
+  return ga !== null && gb !== null && ga.every((x, i) => x === gb[i]);
 }
 
 function isPort(value: unknown): value is number {
@@ -91,8 +153,14 @@ function parsedAsBuilt(url: string, scheme: 'https' | 'http', port: number, ipv6
   );
 }
 
-/** An absent port counts as 0 ("none"); HTTPS is taken when the device names a port for it. */
-export function webInterfaceAddress(record: Pick<LanDeviceRecord, 'ip' | 'https_port' | 'http_port'>): WebAddress {
+/**
+ * An absent port counts as 0 ("none"); HTTPS is taken when the device names a port for it.
+ * `answeredFrom` is the source address of the device's answer, when the client knows it.
+ */
+export function webInterfaceAddress(
+  record: Pick<LanDeviceRecord, 'ip' | 'https_port' | 'http_port'>,
+  answeredFrom?: string | null,
+): WebAddress {
   const https = record.https_port ?? 0;
   const http = record.http_port ?? 0;
   let scheme: 'https' | 'http';
@@ -110,6 +178,13 @@ export function webInterfaceAddress(record: Pick<LanDeviceRecord, 'ip' | 'https_
   const ip = typeof record.ip === 'string' ? record.ip : '';
   const ipv6 = !isIPv4Literal(ip) && isIPv6Literal(ip);
   if (!ipv6 && !isIPv4Literal(ip)) return { kind: 'refused', reason: 'ip is not an IPv4 or IPv6 address' };
+  const local = ipv6 ? isLocalUnicastIPv6(ip) : isLocalUnicastIPv4(ip);
+  if (!local && !(typeof answeredFrom === 'string' && sameAddress(ip, answeredFrom))) {
+    return {
+      kind: 'refused',
+      reason: `ip ${ip} is not a private, loopback or link-local address, nor the address the device answered from`,
+    };
+  }
   const url = `${scheme}://${ipv6 ? `[${ip}]` : ip}:${port}`;
   if (!parsedAsBuilt(url, scheme, port, ipv6)) return { kind: 'refused', reason: 'the address does not parse as built' };
   return { kind: 'address', url };

@@ -91,3 +91,22 @@ it.each([
 ])('discovery on %s is broadcast to %s', async (_case, address, report) => {
   await expect(discoveryTarget(report)).resolves.toEqual({ broadcast: true, sent: [{ port: ZEKA_PORT, address }] });
 });
+
+it('a switch of Wi-Fi network with the client open aims the next run at the new subnet', async () => {
+  let listener: ((s: NetInfoState) => void) | null = null;
+  netinfo.addEventListener.mockImplementation((l) => {
+    listener = l as (s: NetInfoState) => void;
+    return () => {};
+  });
+  MockRnSocket.made = [];
+  const { createPlatformServices } = jest.requireActual<typeof import('./index.native')>('./index.native');
+  const services = createPlatformServices();
+  listener!(wifi('192.168.1.23', '255.255.255.0'));
+  const zeka = services.createZeka();
+  await new Promise<void>((resolve) => zeka.on('listening', resolve));
+  await new Promise<void>((resolve) => zeka.discovery(resolve));
+  listener!(wifi('10.4.7.9', '255.255.0.0'));
+  await new Promise<void>((resolve) => zeka.discovery(resolve));
+  zeka.close();
+  expect(MockRnSocket.made[0].sent.map((d) => d.address)).toEqual(['192.168.1.255', '10.4.255.255']);
+});

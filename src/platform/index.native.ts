@@ -34,17 +34,19 @@ export function createPlatformServices(): PlatformServices {
     // React Native has no crypto.getRandomValues; the system's generator comes through expo-crypto.
     crypto: createJsCrypto({ random }),
     net: createNativeNetState(),
-    createZeka: () => {
-      const address = wifi.current();
-      const broadcast = address ? subnetBroadcast(address.ip, address.subnet) : null;
-      return createZekaClient({
+    // The subnet's broadcast is worked out at each discovery run from the network state of that
+    // moment: a switch of Wi-Fi network with the list open aims the next run at the new network.
+    createZeka: () =>
+      createZekaClient({
         transport: udp,
         log,
         timers: globalTimers,
         random: (n) => random(new Uint8Array(n)),
-        ...(broadcast ? { broadcastAddress: broadcast } : {}),
-      });
-    },
+        broadcastAddress: () => {
+          const address = wifi.current();
+          return address ? subnetBroadcast(address.ip, address.subnet) : null;
+        },
+      }),
     url: createNativeUrlOpener(),
     share: createNativeShare(),
     alerts: createNativeAlerts(),

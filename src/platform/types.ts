@@ -190,6 +190,23 @@ export interface LanDeviceRecord {
   [field: string]: unknown;
 }
 
+/**
+ * Where the client received a record from (the answer's source address). Set by the client under
+ * a symbol, so that no field of the device's own record can stand for it; not enumerable, so the
+ * record as the device sent it stays as it was. Read it with `answeredFrom`.
+ */
+export const ANSWERED_FROM: unique symbol = Symbol('answeredFrom');
+
+export function answeredFrom(record: object): string | null {
+  const v = (record as { [ANSWERED_FROM]?: unknown })[ANSWERED_FROM];
+  return typeof v === 'string' ? v : null;
+}
+
+export function setAnsweredFrom<T extends object>(record: T, address: string | null): T {
+  if (address !== null) Object.defineProperty(record, ANSWERED_FROM, { value: address, enumerable: false });
+  return record;
+}
+
 export interface ZekaEvents {
   listening: () => void;
   discovery: (record: LanDeviceRecord) => void;
@@ -204,7 +221,13 @@ export type ZekaEventName = keyof ZekaEvents;
 
 export interface Zeka {
   on<E extends ZekaEventName>(event: E, handler: ZekaEvents[E]): void;
-  discovery(completion: () => void): void;
+  /**
+   * Starts a discovery run. `completion` runs once the request is on its way, before any answer
+   * to it is reported; `onFailure`, when given, gets a failure to send it (otherwise an "error").
+   */
+  discovery(completion: () => void, onFailure?: (error: Error) => void): void;
+  /** A socket that has failed is opened afresh now, not only at the next request. */
+  reconnect?(): void;
   resetAck(mac: string, completion: () => void): void;
   reset(mac: string, mode: number, entries: CredentialEntry[]): void;
   doReset(mac: string, pubKey: string, entries: CredentialEntry[], completion: (ok: boolean) => void): void;

@@ -86,7 +86,8 @@ describe('the relay is narrow', () => {
 
   it.each([
     ['another port', 53, '127.0.0.1', new Uint8Array(4), /only port \d+ is relayed/],
-    ['a host name', ZEKA_PORT, 'example.com', new Uint8Array(4), /IPv4 literal/],
+    ['a host name', ZEKA_PORT, 'example.com', new Uint8Array(4), /loopback IPv4 address/],
+    ['a public address', ZEKA_PORT, '8.8.8.8', new Uint8Array(4), /loopback IPv4 address/],
     ['an oversize datagram', ZEKA_PORT, '127.0.0.1', new Uint8Array(8193), /over 8192 bytes/],
   ])('refuses %s', async (_n, port, address, data, message) => {
     const s = await bound();

@@ -250,8 +250,11 @@ export function createFakeZeka(): FakeZeka {
     on(event, handler) {
       (fake.handlers as Record<string, unknown>)[event] = handler;
     },
-    discovery(completion) {
-      calls.push({ method: 'discovery', args: [completion] });
+    discovery(completion, onFailure) {
+      calls.push({ method: 'discovery', args: [completion, onFailure] });
+    },
+    reconnect() {
+      calls.push({ method: 'reconnect', args: [] });
     },
     resetAck(mac, completion) {
       calls.push({ method: 'resetAck', args: [mac, completion] });

@@ -7,7 +7,7 @@ import { agentFleet, agentIp, capturingTransport, paced, randomLabPort, type Wir
 import { JUNK_KINDS, junkDatagram } from '../../../lab/lan/junk';
 import { createLanModule, type LanModule } from '../../../lab/lan/module';
 import { createDebugLog } from '../debugLog';
-import type { DebugLog, LanDeviceRecord, Zeka } from '../types';
+import { answeredFrom, type DebugLog, type LanDeviceRecord, type UdpSocket, type UdpTransport, type Zeka } from '../types';
 import { createNodeUdpTransport } from '../udp.node';
 import { createZekaClient, ZekaError } from './index';
 import { manualTimers, recordEvents, settle, waitFor, type ManualTimers } from './testing';
@@ -116,7 +116,11 @@ describe('discovery', () => {
     expect(r.rec.of('discovery')).toHaveLength(250);
     const bySerial = new Map(records.map((x) => [x.serial, x]));
     expect(bySerial.size).toBe(250);
-    for (const agent of r.lab.agents) expect(bySerial.get(agent.record.serial)).toEqual(agent.record);
+    for (const agent of r.lab.agents) {
+      expect(bySerial.get(agent.record.serial)).toEqual(agent.record);
+      // Where the answer came from travels with the record, out of the device's reach.
+      expect(answeredFrom(bySerial.get(agent.record.serial)!)).toBe(agent.ip);
+    }
     expect(bySerial.get('1007')).toMatchObject({ model: 'M7', uptime: 70, https_port: 443, status: 1 });
     // one broadcast went out; everything else came back unicast from the agents' own addresses
     expect(r.capture.out.map((d) => `${d.address}:${d.port}`)).toEqual([`${BROADCAST}:${PORT}`]);
@@ -137,29 +141,63 @@ describe('discovery', () => {
     expect(r.log.lines().some((l) => l.includes('record for no current discovery run'))).toBe(true);
   });
 
-  it('a run takes at most 10,000 records', async () => {
+  /** Sockets on loopback addresses of this file's block, from which a test sends datagrams of its own. */
+  async function senders(count: number, first = 100): Promise<dgram.Socket[]> {
+    const out: dgram.Socket[] = [];
+    for (let i = 0; i < count; i++) {
+      const s = dgram.createSocket('udp4');
+      await new Promise<void>((res) => s.bind(0, agentIp(NET, first + i), res));
+      out.push(s);
+    }
+    return out;
+  }
+  const record = (runId: string, serial: string) =>
+    JSON.stringify({ v: 1, type: 'record', id: runId, record: { serial, mac: `f${serial}`, status: 1 } });
+  const runIdOf = (r: Rig) => JSON.parse(Buffer.from(r.capture.out[0].data).toString()).id as string;
+
+  it('a run takes at most 10,000 devices; an answer for a listed device takes no place', async () => {
     const r = await rig(fleet(1));
     r.zeka.discovery(() => {});
     await waitFor(() => r.rec.of('discovery').length === 1, 'agent record');
-    const runId = JSON.parse(Buffer.from(r.capture.out[0].data).toString()).id as string;
-    const flood = dgram.createSocket('udp4');
-    await new Promise<void>((res) => flood.bind(0, agentIp(NET, 200), res));
-    let received: number;
+    const runId = runIdOf(r);
+    // 10,100 devices behind 160 addresses: within each address's share, over the run's cap.
+    const socks = await senders(160);
     try {
-      received = await paced(
+      const received = await paced(
         10_100,
-        (i) => {
-          const msg = { v: 1, type: 'record', id: runId, record: { serial: `f${i}`, mac: `f${i}`, status: 1 } };
-          flood.send(JSON.stringify(msg), r.capture.boundPort, '127.0.0.1');
-        },
+        (i) => socks[i % socks.length].send(record(runId, `f${i}`), r.capture.boundPort, '127.0.0.1'),
         r.capture,
       );
+      expect(received).toBeGreaterThan(10_000);
+      expect(r.rec.of('discovery')).toHaveLength(10_000);
+      expect(r.log.lines().some((l) => l.includes('more than 10000 devices in one run'))).toBe(true);
+      // The list is full, but a device already in it may still send a newer record.
+      await paced(1, () => socks[0].send(record(runId, 'f160'), r.capture.boundPort, '127.0.0.1'), r.capture);
+      expect(r.rec.of('discovery')).toHaveLength(10_001);
+      expect((r.rec.of('discovery').at(-1)![0] as LanDeviceRecord).serial).toBe('f160');
     } finally {
-      flood.close();
+      for (const s of socks) s.close();
     }
-    expect(received).toBeGreaterThan(10_000);
-    expect(r.rec.of('discovery')).toHaveLength(10_000);
-    expect(r.log.lines().some((l) => l.includes('more than 10000 records'))).toBe(true);
+  }, 60_000);
+
+  it('a rogue flood of 10,000 identical and 10,000 distinct records does not hide a device that answers later', async () => {
+    // The genuine device answers 3 s after the broadcast, when the flood is over.
+    const r = await rig(fleet(1, () => ({ behaviour: { delayMs: 3000 } })));
+    r.zeka.discovery(() => {});
+    await waitFor(() => r.capture.out.length === 1, 'discovery sent');
+    const runId = runIdOf(r);
+    const [rogue] = await senders(1);
+    try {
+      await paced(10_000, () => rogue.send(record(runId, 'rogue'), r.capture.boundPort, '127.0.0.1'), r.capture);
+      await paced(10_000, (i) => rogue.send(record(runId, `rogue-${i}`), r.capture.boundPort, '127.0.0.1'), r.capture);
+    } finally {
+      rogue.close();
+    }
+    const genuine = r.lab.agents[0].record.serial;
+    await waitFor(() => r.rec.of('discovery').some(([x]) => (x as LanDeviceRecord).serial === genuine), 'the genuine device', 10_000);
+    // The rogue got its per-address share of the run and no more.
+    expect(r.rec.of('discovery')).toHaveLength(64 + 1);
+    expect(r.log.lines().some((l) => l.includes(`more than 64 answers from ${agentIp(NET, 100)} in one run`))).toBe(true);
   }, 60_000);
 
   it('a run asked for before the socket is bound goes out once it is', async () => {
@@ -538,5 +576,132 @@ describe('with real timers', () => {
     const [target] = await discoverAll(r, 1);
     r.zeka.resetAck(target.mac, () => {});
     await waitFor(() => r.rec.of('timeout').length === 1, 'timeout');
+  });
+});
+
+/**
+ * A transport over real sockets whose sockets a test can break (as a restarted lab or a lost
+ * interface would), whose later sockets can be made to fail to open, and whose send completions
+ * can be held back after the datagram has gone out.
+ */
+function unreliable(inner: UdpTransport) {
+  const sockets: { fail(e: Error): void }[] = [];
+  const control = { refuse: null as Error | null, sendReportDelayMs: 0 };
+  const transport: UdpTransport = {
+    createSocket(): UdpSocket {
+      if (control.refuse) throw control.refuse;
+      const s = inner.createSocket();
+      const errorListeners = new Set<(e: Error) => void>();
+      sockets.push({
+        fail(e) {
+          s.close();
+          for (const l of [...errorListeners]) l(e);
+        },
+      });
+      return {
+        bind: (port) => s.bind(port),
+        setBroadcast: (e) => s.setBroadcast(e),
+        async send(data, port, address) {
+          await s.send(data, port, address);
+          if (control.sendReportDelayMs > 0) await new Promise((r) => setTimeout(r, control.sendReportDelayMs));
+        },
+        onMessage: (l) => s.onMessage(l),
+        onError(l) {
+          errorListeners.add(l);
+          const inner = s.onError(l);
+          return { remove: () => (errorListeners.delete(l), inner.remove()) };
+        },
+        close: () => s.close(),
+      };
+    },
+  };
+  return { transport, sockets, control };
+}
+
+describe('recovery and order', () => {
+  async function unreliableRig(count: number, broadcastAddress: string | (() => string | null) = BROADCAST) {
+    const lab = await createLanModule(fleet(count), { log: () => {} });
+    const u = unreliable(createNodeUdpTransport());
+    const { transport, capture } = capturingTransport(u.transport);
+    const log = createDebugLog();
+    const zeka = createZekaClient({ transport, log, port: PORT, broadcastAddress });
+    rigs.push({ stop: async () => (zeka.close(), await lab.stop()) } as Rig);
+    const rec = recordEvents(zeka);
+    await waitFor(() => rec.of('listening').length === 1, 'listening');
+    return { lab, zeka, rec, log, capture, ...u };
+  }
+
+  it('a socket that fails is replaced at the next discovery run, which finds the devices', async () => {
+    const r = await unreliableRig(2);
+    r.sockets[0].fail(new Error('UDP bridge connection closed'));
+    expect(r.rec.of('error').map(([e]) => String(e))).toEqual(['Error: UDP bridge connection closed']);
+    let completions = 0;
+    r.zeka.discovery(() => completions++);
+    await waitFor(() => r.rec.of('discovery').length === 2, 'both devices');
+    expect(completions).toBe(1);
+    expect(r.sockets).toHaveLength(2);
+    // The client was ready all along: no second "listening", so no second run starts by itself.
+    expect(r.rec.of('listening')).toHaveLength(1);
+  });
+
+  it('a Wi-Fi report reopens a failed socket at once', async () => {
+    const r = await unreliableRig(1);
+    r.sockets[0].fail(new Error('interface went away'));
+    r.zeka.reconnect!();
+    expect(r.sockets).toHaveLength(2);
+    r.zeka.reconnect!();
+    expect(r.sockets).toHaveLength(2);
+    r.zeka.discovery(() => {});
+    await waitFor(() => r.rec.of('discovery').length === 1, 'the device');
+  });
+
+  it('a run that cannot start reports its failure to the caller, not as an "error" event', async () => {
+    const r = await unreliableRig(1);
+    r.sockets[0].fail(new Error('gone'));
+    r.control.refuse = new Error('no network interface');
+    const failures: Error[] = [];
+    let completions = 0;
+    r.zeka.discovery(
+      () => completions++,
+      (e) => failures.push(e),
+    );
+    await waitFor(() => failures.length === 1, 'the failure');
+    expect(failures[0].message).toBe('no network interface');
+    expect(completions).toBe(0);
+    expect(r.rec.of('error')).toHaveLength(1); // the socket's own failure only
+    // Once the network is back, the next run works.
+    r.control.refuse = null;
+    r.zeka.discovery(() => completions++);
+    await waitFor(() => r.rec.of('discovery').length === 1, 'the device');
+    expect(completions).toBe(1);
+  });
+
+  it('a send reported late: each completion still runs before any answer to its request', async () => {
+    const r = await unreliableRig(1, () => BROADCAST);
+    // The device answers within a millisecond; the platform reports the send 80 ms later.
+    r.control.sendReportDelayMs = 80;
+    const order: string[] = [];
+    r.zeka.on('discovery', () => order.push('discovery event'));
+    r.zeka.on('resetAck', () => order.push('resetAck event'));
+    r.zeka.discovery(() => order.push('discovery completion'));
+    await waitFor(() => order.includes('discovery event'), 'the record');
+    const mac = r.lab.agents[0].mac;
+    r.zeka.resetAck(mac, () => order.push('resetAck completion'));
+    await waitFor(() => order.includes('resetAck event'), 'the acknowledgement');
+    expect(r.capture.in.length).toBeGreaterThanOrEqual(2);
+    expect(order).toEqual(['discovery completion', 'discovery event', 'resetAck completion', 'resetAck event']);
+  });
+
+  it('asks where to broadcast at each run, so a change of network aims the next run at the new subnet', async () => {
+    let target: string | null = '127.255.255.254';
+    const r = await unreliableRig(1, () => target);
+    r.zeka.discovery(() => {});
+    target = BROADCAST;
+    r.zeka.discovery(() => {});
+    await waitFor(() => r.rec.of('discovery').length === 1, 'the device');
+    target = null;
+    r.zeka.discovery(() => {});
+    await waitFor(() => r.capture.out.length === 3, 'three runs');
+    expect(r.capture.out.map((d) => d.address)).toEqual(['127.255.255.254', BROADCAST, '255.255.255.255']);
   });
 });

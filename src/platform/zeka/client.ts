@@ -11,6 +11,7 @@ import type {
   CredentialEntry,
   DebugLog,
   LanDeviceRecord,
+  Subscription,
   Timers,
   UdpDatagram,
   UdpSocket,
@@ -19,11 +20,12 @@ import type {
   ZekaEventName,
   ZekaEvents,
 } from '../types';
-import { Secret } from '../types';
+import { Secret, setAnsweredFrom } from '../types';
 import { fromHex, toHex } from './bytes';
 import {
   DEFAULT_BROADCAST,
   KEY_HEX_PATTERN,
+  MAX_ANSWERS_PER_SOURCE,
   MAX_DATAGRAM_BYTES,
   MAX_RECORDS_PER_RUN,
   MAX_STRING_CHARS,
@@ -45,10 +47,12 @@ export interface ZekaClientOptions {
   /** Device port for discovery and the reset flow. */
   port?: number;
   /**
-   * Where discovery goes. A phone should pass its subnet's broadcast (see `subnetBroadcast`);
-   * without one the limited broadcast 255.255.255.255 is used. The lab uses 127.255.255.255.
+   * Where discovery goes. A phone should pass its subnet's broadcast (see `subnetBroadcast`), as
+   * a function: it is asked at each discovery run, so that a change of Wi-Fi network with the list
+   * open aims the next run at the new subnet. Without one (or when the function gives null) the
+   * limited broadcast 255.255.255.255 is used. The lab uses 127.255.255.255.
    */
-  broadcastAddress?: string;
+  broadcastAddress?: string | (() => string | null);
   timeoutMs?: number;
   random?: (n: number) => Uint8Array;
 }
@@ -73,6 +77,15 @@ interface Pending {
   port: number;
   timer: unknown;
   completion?: (ok: boolean) => void;
+  /** Whether the send's completion has run; until it has, an answer waits in `early`. */
+  sent: boolean;
+  early: { answer: Answer; from: UdpDatagram } | null;
+}
+
+interface Live {
+  socket: UdpSocket;
+  subs: Subscription[];
+  ready: Promise<void>;
 }
 
 interface Endpoint {
@@ -97,7 +110,9 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
   const { transport, log } = options;
   const timers = options.timers ?? defaultTimers;
   const devicePort = options.port ?? ZEKA_PORT;
-  const broadcast = options.broadcastAddress ?? DEFAULT_BROADCAST;
+  const broadcastOption = options.broadcastAddress;
+  const broadcastTarget = (): string =>
+    (typeof broadcastOption === 'function' ? broadcastOption() : broadcastOption) ?? DEFAULT_BROADCAST;
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const random = options.random ?? defaultRandom;
 
@@ -107,23 +122,71 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
   /** mac → the mode of the last `reset`, sealed into `do_reset`. */
   const modes = new Map<string, number>();
   const pending = new Map<string, Pending>();
-  let run: { id: string; count: number } | null = null;
+  /**
+   * The current discovery run: the devices (by serial) it has listed, and how many answers it
+   * took from each source address. The list's cap counts devices, not datagrams: an answer that
+   * replaces a listed device costs no place.
+   */
+  let run: {
+    id: string;
+    serials: Set<string>;
+    perSource: Map<string, number>;
+    /** Whether the run's completion has run; records that come before it wait in `early`. */
+    sent: boolean;
+    early: { answer: Answer; from: UdpDatagram }[];
+  } | null = null;
   let closed = false;
   let drops = 0;
+  let listened = false;
 
-  const socket: UdpSocket = openSocket(transport);
-  const subs = [socket.onMessage(onDatagram), socket.onError((e) => emitError(e))];
+  /**
+   * The socket in use, or null after it failed (the lab restarted, the interface went away). The
+   * next request, or `reconnect`, opens a new one: a failed socket never leaves a dead client.
+   */
+  let live: Live | null = null;
 
-  const ready: Promise<void> = Promise.resolve()
-    .then(() => socket.bind(0))
-    .then(({ port }) => {
-      if (closed) return;
-      socket.setBroadcast(true);
-      if (port !== null) log.log('Zeka bound to UDP port', port);
-      else log.log('Zeka bound to a UDP port the system chose');
-      emit('listening');
-    });
-  ready.catch((e: unknown) => {
+  function teardown(l: Live): void {
+    if (live === l) live = null;
+    for (const sub of l.subs) sub.remove();
+    try {
+      l.socket.close();
+    } catch {
+      // already gone
+    }
+  }
+
+  function open(): Live {
+    const socket = openSocket(transport);
+    const l: Live = { socket, subs: [], ready: Promise.resolve() };
+    l.subs = [
+      socket.onMessage(onDatagram),
+      socket.onError((e) => {
+        if (live !== l || closed) return;
+        log.log('Zeka socket failed:', toLogError(e), '(a new one opens at the next request)');
+        teardown(l);
+        emitError(e);
+      }),
+    ];
+    l.ready = Promise.resolve()
+      .then(() => socket.bind(0))
+      .then(({ port }) => {
+        if (closed || live !== l) return;
+        socket.setBroadcast(true);
+        if (port !== null) log.log('Zeka bound to UDP port', port);
+        else log.log('Zeka bound to a UDP port the system chose');
+        if (!listened) {
+          listened = true;
+          emit('listening');
+        }
+      });
+    // The request that waits for this bind reports its failure; the socket is done for.
+    l.ready.catch(() => teardown(l));
+    live = l;
+    return l;
+  }
+
+  const first = open();
+  first.ready.catch((e: unknown) => {
     log.log('Zeka could not bind:', toLogError(e));
     emitError(e);
   });
@@ -160,10 +223,22 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
     if (bytes.length > MAX_DATAGRAM_BYTES) {
       return Promise.reject(new ZekaError(`Request of ${bytes.length} bytes is too large`));
     }
-    return ready.then(() => {
-      if (closed) return;
-      return socket.send(bytes, port, address);
-    });
+    let l = live;
+    if (!l) {
+      log.log('Zeka opens a new socket');
+      l = open();
+    }
+    const on = l;
+    return on.ready
+      .then(() => {
+        if (closed) return;
+        return on.socket.send(bytes, port, address);
+      })
+      .catch((e: unknown) => {
+        // A socket that cannot send is replaced at the next request.
+        teardown(on);
+        throw e;
+      });
   }
 
   function drop(from: UdpDatagram, reason: string): void {
@@ -198,11 +273,28 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
   function handle(answer: Answer, from: UdpDatagram): void {
     if (answer.type === 'record') {
       if (!run || answer.id !== run.id) return drop(from, 'record for no current discovery run');
-      if (run.count >= MAX_RECORDS_PER_RUN) {
-        return drop(from, `more than ${MAX_RECORDS_PER_RUN} records in one run`);
+      if (!run.sent) {
+        // The run's completion comes first, whatever order the platform reports things in.
+        if (run.early.length >= MAX_RECORDS_PER_RUN) return drop(from, 'too many records before the run was under way');
+        run.early.push({ answer, from });
+        return;
       }
-      run.count++;
-      const record: LanDeviceRecord = { ...answer.record };
+      const taken = run.perSource.get(from.address) ?? 0;
+      if (taken >= MAX_ANSWERS_PER_SOURCE) {
+        return drop(from, `more than ${MAX_ANSWERS_PER_SOURCE} answers from ${from.address} in one run`);
+      }
+      const serial = answer.record.serial;
+      const listed = run.serials.has(serial);
+      if (!listed && run.serials.size >= MAX_RECORDS_PER_RUN) {
+        return drop(from, `more than ${MAX_RECORDS_PER_RUN} devices in one run`);
+      }
+      // Every source that got an answer in holds a place here; there are no more of them than devices.
+      if (taken === 0 && run.perSource.size >= MAX_RECORDS_PER_RUN) {
+        return drop(from, `answers from more than ${MAX_RECORDS_PER_RUN} addresses in one run`);
+      }
+      run.perSource.set(from.address, taken + 1);
+      run.serials.add(serial);
+      const record: LanDeviceRecord = setAnsweredFrom({ ...answer.record }, from.address);
       remember(record.mac, { address: from.address, port: from.port });
       emit('discovery', record);
       return;
@@ -215,6 +307,12 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
     if (answer.mac !== null && answer.mac !== p.mac) return drop(from, `${answer.type} names another device`);
     if (answer.type !== 'error' && answer.type !== EXPECTED[p.kind]) {
       return drop(from, `${answer.type} does not answer ${p.kind}`);
+    }
+    if (!p.sent) {
+      // An answer that outruns the report of its own send waits for it: the request's completion
+      // runs before any answer of that request is handled.
+      p.early = { answer, from };
+      return;
     }
     pending.delete(answer.id);
     timers.clearTimeout(p.timer);
@@ -274,11 +372,16 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
       log.log('Zeka', kind, 'to', mac, 'timed out');
       emit('timeout');
     }, timeoutMs);
-    pending.set(id, { kind, mac, address: ep.address, port: ep.port, timer, completion });
+    const p: Pending = { kind, mac, address: ep.address, port: ep.port, timer, completion, sent: false, early: null };
+    pending.set(id, p);
     log.log('Zeka', kind, 'to', mac, `at ${ep.address}:${ep.port}`);
     send(req, ep.address, ep.port).then(
       () => {
+        p.sent = true;
         if (onSent) call(onSent);
+        const early = p.early;
+        p.early = null;
+        if (early && !closed) handle(early.answer, early.from);
       },
       (e: unknown) => {
         if (!pending.delete(id)) return;
@@ -297,18 +400,32 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
       set.add(handler as (...args: never[]) => void);
     },
 
-    discovery(completion) {
+    discovery(completion, onFailure) {
       if (closed) return;
       const id = newId();
-      run = { id, count: 0 };
-      log.log('Zeka discovery', id, `to ${broadcast}:${devicePort}`);
-      send({ v: PROTOCOL_VERSION, type: 'discover', id }, broadcast, devicePort).then(
-        () => call(completion),
+      const thisRun = { id, serials: new Set<string>(), perSource: new Map<string, number>(), sent: false, early: [] as { answer: Answer; from: UdpDatagram }[] };
+      run = thisRun;
+      const target = broadcastTarget();
+      log.log('Zeka discovery', id, `to ${target}:${devicePort}`);
+      send({ v: PROTOCOL_VERSION, type: 'discover', id }, target, devicePort).then(
+        () => {
+          thisRun.sent = true;
+          call(completion);
+          const early = thisRun.early.splice(0);
+          for (const e of early) if (!closed && run === thisRun) handle(e.answer, e.from);
+        },
         (e: unknown) => {
           log.log('Zeka discovery send failed:', toLogError(e));
-          emitError(e);
+          if (onFailure) call(() => onFailure(isErrorLike(e) ? e : new ZekaError(String(e))));
+          else emitError(e);
         },
       );
+    },
+
+    reconnect() {
+      if (closed || live) return;
+      log.log('Zeka opens a new socket');
+      open().ready.catch((e: unknown) => log.log('Zeka could not bind:', toLogError(e)));
     },
 
     resetAck(mac, completion) {
@@ -354,12 +471,7 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
       for (const p of pending.values()) timers.clearTimeout(p.timer);
       pending.clear();
       handlers.clear();
-      for (const s of subs) s.remove();
-      try {
-        socket.close();
-      } catch (e) {
-        log.log('Zeka close failed:', toLogError(e));
-      }
+      if (live) teardown(live);
       log.log('Zeka closed');
     },
   };

@@ -28,6 +28,11 @@ export const LOOPBACK_BROADCAST = '127.255.255.255';
 export const MAX_DATAGRAM_BYTES = 8192;
 export const MAX_STRING_CHARS = 256;
 export const MAX_RECORDS_PER_RUN = 10_000;
+/**
+ * Answers taken from one source address in one run. A device answers a run once; the bound keeps
+ * one sender (a broken or hostile one) from taking the run's share of every other device.
+ */
+export const MAX_ANSWERS_PER_SOURCE = 64;
 export const REQUEST_TIMEOUT_MS = 10_000;
 /**
  * Devices answer a broadcast discovery after a random delay of 0..DISCOVERY_SPREAD_MS ms, so that

@@ -1,0 +1,103 @@
+/**
+ * Runs the LAN list's keyword search (the linear-time engine, re2js) under the Hermes VM, the
+ * engine the phone runs: hostile patterns over 8,000 hostile texts, each result checked.
+ *
+ *   npx tsx bench/hermes-search.ts   (HERMES_BIN=/path/to/hermes to use a VM you have)
+ *
+ * Built and run as bench/hermes.ts builds and runs the key agreement:
+ * The entry is bundled with esbuild and then lowered with babel-preset-expo, as Metro lowers the
+ * app for the phone. Without HERMES_BIN the VM comes from the npm package hermes-engine-cli (the
+ * registry's only package with a Hermes VM for Linux; React Native ships the compiler alone),
+ * unpacked under node_modules/.cache. Prints one JSON line per engine; "hermes: skipped (…)" when
+ * no VM can be had.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { transformSync } from '@babel/core';
+import { buildSync } from 'esbuild';
+
+const root = path.resolve(__dirname, '..');
+const HERMES_CLI = 'hermes-engine-cli@0.12.0';
+
+function bundle(): string {
+  const built = buildSync({
+    entryPoints: [path.join(root, 'bench/hermes-search-entry.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    platform: 'neutral',
+    mainFields: ['module', 'main'],
+    alias: { '@': path.join(root, 'src') },
+    write: false,
+  });
+  const lowered = transformSync(built.outputFiles[0].text, {
+    babelrc: false,
+    configFile: false,
+    compact: false,
+    filename: path.join(root, 'bench/hermes-search-entry.bundle.js'),
+    presets: [['babel-preset-expo', { enableBabelRuntime: false }]],
+    // The registry's Hermes VM (0.12) predates class syntax, which the phone's newer Hermes runs
+    // natively; lowering classes costs nothing in the modular arithmetic that is measured.
+    plugins: [
+      '@babel/plugin-transform-class-properties',
+      '@babel/plugin-transform-private-methods',
+      '@babel/plugin-transform-classes',
+    ],
+    caller: { name: 'metro', bundler: 'metro', platform: 'android', engine: 'hermes' } as never,
+  });
+  if (!lowered?.code) throw new Error('babel produced no code');
+  return lowered.code;
+}
+
+function hermesBinary(): { bin: string } | { skipped: string } {
+  if (process.env.HERMES_BIN) return { bin: process.env.HERMES_BIN };
+  if (process.platform !== 'linux' || process.arch !== 'x64') return { skipped: `no Hermes VM for ${process.platform}-${process.arch}` };
+  const cache = path.join(root, 'node_modules/.cache/hermes-engine-cli');
+  const bin = path.join(cache, 'package/linux64-bin/hermes');
+  if (fs.existsSync(bin)) return { bin };
+  try {
+    fs.mkdirSync(cache, { recursive: true });
+    const tgz = execFileSync('npm', ['pack', HERMES_CLI, '--silent', '--pack-destination', cache], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }).trim();
+    execFileSync('tar', ['-xzf', path.join(cache, tgz.split('\n').pop() as string), '-C', cache]);
+    fs.chmodSync(bin, 0o755);
+    return { bin };
+  } catch (e) {
+    return { skipped: `could not fetch ${HERMES_CLI}: ${(e as Error).message.split('\n')[0]}` };
+  }
+}
+
+function report(engine: string, stdout: string): void {
+  const line = stdout.trim().split('\n').pop() ?? '';
+  try {
+    const r = JSON.parse(line) as { allAgree: boolean };
+    console.log(`${engine}: ${line} (${r.allAgree ? 'every result as expected' : 'WRONG RESULTS'})`);
+    if (!r.allAgree) process.exitCode = 1;
+  } catch {
+    console.log(`${engine}: failed: ${line}`);
+    process.exitCode = 1;
+  }
+}
+
+function main(): void {
+  const code = bundle();
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'plovix-hermes-')), 'search.js');
+  fs.writeFileSync(file, code);
+
+  report(`node ${process.version}`, execFileSync(process.execPath, [file], { encoding: 'utf8' }));
+
+  const hermes = hermesBinary();
+  if ('skipped' in hermes) {
+    console.log(`hermes: skipped (${hermes.skipped})`);
+    return;
+  }
+  const version = /Hermes release version: (\S+)/.exec(execFileSync(hermes.bin, ['--version'], { encoding: 'utf8' }));
+  const run = execFileSync(hermes.bin, ['-O', '-w', file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  report(`hermes ${version?.[1] ?? '?'}`, run);
+}
+
+main();
