@@ -6,6 +6,7 @@ import type { NavigationContainerRefWithCurrent } from '@react-navigation/native
 import type { RootStackParamList } from './routes';
 import { AlertHost } from './AlertHost';
 import { MainContainer } from './MainContainer';
+import { AnnouncerProvider } from './ui/Announcer';
 
 function isQueue(alerts: Alerts): alerts is AlertQueue {
   return typeof (alerts as Partial<AlertQueue>).subscribe === 'function';
@@ -22,8 +23,10 @@ export function AppRoot({
   return (
     <SafeAreaProvider>
       <PlatformProvider services={services}>
-        <MainContainer navigationRef={navigationRef} />
-        {isQueue(services.alerts) ? <AlertHost queue={services.alerts} /> : null}
+        <AnnouncerProvider>
+          <MainContainer navigationRef={navigationRef} />
+          {isQueue(services.alerts) ? <AlertHost queue={services.alerts} /> : null}
+        </AnnouncerProvider>
       </PlatformProvider>
     </SafeAreaProvider>
   );

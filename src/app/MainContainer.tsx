@@ -1,4 +1,8 @@
-import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useNavigationContainerRef,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { AfterScan } from '@/ble/AfterScan';
@@ -10,6 +14,8 @@ import { Home } from './Home';
 import { Header, Header3, Results, Settings } from './Headers';
 import { TitleButton } from './TitleButton';
 import { goTo, reloadResults } from './navigation';
+import { stackBackOptions } from './ui/StackBackButton';
+import { useEscapeBack } from './ui/escapeBack';
 import type { RootStackParamList, StackNavigation } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -24,10 +30,14 @@ export function MainContainer({
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }) {
   const { log } = usePlatform();
+  const ownRef = useNavigationContainerRef<RootStackParamList>();
+  const ref = navigationRef ?? ownRef;
+  useEscapeBack(ref);
 
   const backHome = (navigation: StackNavigation) => () => (
     <TitleButton
       icon="arrow-left"
+      label="Back"
       onPress={() => {
         log.log('navigating to home page');
         goTo(navigation, 'Home');
@@ -44,8 +54,8 @@ export function MainContainer({
   });
 
   return (
-    <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Plovix' }}>
-      <Stack.Navigator initialRouteName="Home" screenOptions={{ headerTitleAlign: 'center', headerTintColor: 'black' }}>
+    <NavigationContainer ref={ref} documentTitle={{ formatter: () => 'Plovix' }}>
+      <Stack.Navigator initialRouteName="Home" screenOptions={{ headerTitleAlign: 'center', headerTintColor: 'black', ...stackBackOptions }}>
         <Stack.Screen
           name="Home"
           component={Home}
@@ -55,6 +65,7 @@ export function MainContainer({
             headerLeft: () => (
               <TitleButton
                 icon="info"
+                label="About this app"
                 onPress={() => {
                   log.log('Info function has been pressed');
                   goTo(navigation, 'InfoDetail');
@@ -101,6 +112,7 @@ export function MainContainer({
             headerRight: () => (
               <TitleButton
                 icon="bluetooth"
+                label="Scan again"
                 onPress={() => {
                   log.log('Reload Scan Function');
                   reloadResults(navigation);

@@ -4,12 +4,12 @@ import { Feather } from '@expo/vector-icons';
 
 export type FeatherName = React.ComponentProps<typeof Feather>['name'];
 
-/** A black Feather glyph in a title bar, labelled by its glyph name. */
-export function TitleButton({ icon, onPress }: { icon: FeatherName; onPress: () => void }) {
+/** A black Feather glyph in a title bar, named in plain words by `label`. */
+export function TitleButton({ icon, label, onPress }: { icon: FeatherName; label: string; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={icon}
+      accessibilityLabel={label}
       onPress={onPress}
       hitSlop={8}
       style={styles.button}

@@ -29,7 +29,7 @@ describe('home screen', () => {
     expect(screen.getByText('Plovix')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Search in LAN' }));
     expect(stack()).toEqual(['Home', 'ZekaList']);
-    await fireEvent.press(screen.getByRole('button', { name: 'arrow-left' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Scan with Bluetooth' }));
     expect(stack()).toEqual(['Home', 'AfterScan']);
     expect(platform.log.lines()).toEqual(
@@ -44,7 +44,7 @@ describe('home screen', () => {
   it('info opens the notice with its four rows; arrow-left returns home', async () => {
     const { platform, stack } = await renderApp();
     await settle();
-    await fireEvent.press(screen.getByRole('button', { name: 'info' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'About this app' }));
     expect(stack()).toEqual(['Home', 'InfoDetail']);
     for (const text of [
       'Notice:',
@@ -55,7 +55,7 @@ describe('home screen', () => {
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    await fireEvent.press(screen.getByRole('button', { name: 'arrow-left' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(stack()).toEqual(['Home']);
     expect(platform.log.lines()).toEqual(
       expect.arrayContaining(['Info function has been pressed', 'navigating to home page']),
@@ -76,7 +76,7 @@ describe('navigation operations', () => {
         navigation.navigate(route);
       });
       expect(stack()).toEqual(['Home', 'InBluDevice', route]);
-      await fireEvent.press(screen.getByRole('button', { name: 'arrow-left' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
       expect(stack()).toEqual(['Home']);
     },
   );
@@ -105,7 +105,7 @@ describe('navigation operations', () => {
       navigation.navigate('ManualAdd', device);
     });
     expect(stack()).toEqual(['Home', 'AfterScan', 'InBluDevice', 'ManualAdd']);
-    await fireEvent.press(screen.getByRole('button', { name: 'bluetooth' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Scan again' }));
     expect(stack()).toEqual(['Home', 'AfterScan']);
     expect(navigation.getCurrentRoute()?.key).not.toBe(oldResults);
     expect(platform.log.lines()).toContain('Reload Scan Function');

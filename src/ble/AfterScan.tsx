@@ -39,8 +39,8 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
     navigation.setOptions({
       headerRight: () => (
         <View style={styles.titleButtons}>
-          <TitleButton icon="search" onPress={() => dispatch({ type: 'searchToggled' })} />
-          <TitleButton icon="bluetooth" onPress={rescan} />
+          <TitleButton icon="search" label="Search" onPress={() => dispatch({ type: 'searchToggled' })} />
+          <TitleButton icon="bluetooth" label="Scan again" onPress={rescan} />
         </View>
       ),
     });

@@ -1,12 +1,17 @@
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Feather } from '@expo/vector-icons';
 import { detailArea, signalLevel } from './resultsState';
 import type { ScanRecord } from './scan';
 import { SignalImage } from './SignalImage';
+import { CARD_HINT, cardName, detailWords, OPEN_HINT } from './cardWords';
+import { useAnnounce } from '@/app/ui/Announcer';
 
 export const GREEN = '#2e9e44';
 export const ORANGE = '#f08c00';
+// The same hues, dark enough for small text on white (4.5:1).
+export const GREEN_TEXT = '#1e7b34';
+export const ORANGE_TEXT = '#b45309';
 
 interface Props {
   record: ScanRecord;
@@ -20,19 +25,24 @@ export const ScanCard = memo(function ScanCard({ record, detailMode, onTap, onOp
   const online = record.cloud === '1';
   const level = signalLevel(record.rssi);
   const detail = detailArea(record, detailMode);
+  const details = detailWords(detail);
+  useDetailsAnnouncement(record.sn, details);
+  // The card and its "Open device" button sit side by side: one control never holds another.
   return (
-    <Pressable
-      onPress={() => onTap(record.mac)}
-      style={[styles.card, { borderTopColor: online ? GREEN : ORANGE }]}
-      testID={'card-' + record.key}
-    >
-      <View style={styles.body}>
+    <View style={[styles.card, { borderTopColor: online ? GREEN : ORANGE }]} testID={'card-' + record.key}>
+      <Pressable
+        onPress={() => onTap(record.mac)}
+        accessibilityRole="button"
+        accessibilityLabel={cardName(record, level, detail)}
+        accessibilityHint={CARD_HINT}
+        style={styles.body}
+      >
         <Text style={styles.title}>{record.sn}</Text>
         <View style={styles.row}>
           <Text style={styles.text}>{'Model: ' + record.text}</Text>
           <Text style={styles.text}>
             {'Cloud: '}
-            <Text style={[styles.bold, { color: online ? GREEN : ORANGE }]}>{online ? 'Online' : 'Offline'}</Text>
+            <Text style={[styles.bold, { color: online ? GREEN_TEXT : ORANGE_TEXT }]}>{online ? 'Online' : 'Offline'}</Text>
           </Text>
         </View>
         <View style={styles.row}>
@@ -60,19 +70,30 @@ export const ScanCard = memo(function ScanCard({ record, detailMode, onTap, onOp
             ))}
           </View>
         )}
-      </View>
+      </Pressable>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Open device"
+        accessibilityHint={OPEN_HINT + ' of ' + record.sn}
         hitSlop={8}
         onPress={() => onOpen(record)}
         style={styles.open}
       >
         <Feather name="chevron-right" size={26} color="black" />
       </Pressable>
-    </Pressable>
+    </View>
   );
 });
+
+/** Tells a screen reader a card's details when they arrive (not when the card is first drawn). */
+function useDetailsAnnouncement(sn: string, details: string | null): void {
+  const announce = useAnnounce();
+  const before = useRef(details);
+  useEffect(() => {
+    if (details !== null && details !== before.current) announce(sn + ': ' + details);
+    before.current = details;
+  }, [sn, details, announce]);
+}
 
 const styles = StyleSheet.create({
   card: {
@@ -83,8 +104,6 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     marginHorizontal: 12,
     marginVertical: 6,
-    paddingVertical: 10,
-    paddingLeft: 14,
     paddingRight: 4,
     shadowColor: '#000',
     shadowOpacity: 0.12,
@@ -92,7 +111,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
     elevation: 2,
   },
-  body: { flex: 1, gap: 4 },
+  body: { flex: 1, gap: 4, paddingVertical: 10, paddingLeft: 14 },
   title: { fontSize: 18, fontWeight: 'bold', color: 'black' },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
   text: { fontSize: 14, color: '#222' },

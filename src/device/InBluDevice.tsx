@@ -1,11 +1,11 @@
 import type React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ConnectionAnimation } from '@/app/overlays/connectionAnimation';
 import type { ScreenProps } from '@/app/routes';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { createDeviceVisit } from './deviceVisit';
 import { useVisit } from './useVisit';
-import { equalsOne, memberText, networkQualityColour } from './values';
+import { DETAIL_GREY, equalsOne, memberText, networkQualityColour } from './values';
 
 /**
  * One Bluetooth device on a card: serial number, cloud state and ownership from the route
@@ -41,13 +41,14 @@ export function InBluDevice({ route, navigation }: ScreenProps<'InBluDevice'>) {
         <Line
           left={<Text style={[styles.quality, { color: networkQualityColour(info.ndt) }]}>Network quality</Text>}
           right={
-            <Text
+            // A pressable, not a pressable text: Enter follows it from the keyboard too.
+            <Pressable
               accessibilityRole="link"
-              style={styles.link}
+              accessibilityHint="Opens the Wi-Fi settings of the device"
               onPress={() => navigation.push('ManualAdd', params)}
             >
-              Enter WiFi data
-            </Text>
+              <Text style={styles.link}>Enter WiFi data</Text>
+            </Pressable>
           }
         />
       </View>
@@ -88,7 +89,8 @@ const styles = StyleSheet.create({
   left: { flexShrink: 1 },
   right: { flexShrink: 1, alignItems: 'flex-end' },
   title: { fontSize: 18, fontWeight: 'bold', color: 'black' },
-  detail: { fontSize: 13, color: 'grey' },
+  // Grey, dark enough for small text on white (4.5:1).
+  detail: { fontSize: 13, color: DETAIL_GREY },
   quality: { fontSize: 14, fontWeight: '600' },
   link: { fontSize: 14, color: '#1a73e8', textDecorationLine: 'underline' },
 });

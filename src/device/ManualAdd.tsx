@@ -39,7 +39,7 @@ export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
             autoCapitalize="none"
             autoCorrect={false}
           />
-          <Pressable accessibilityRole="button" accessibilityLabel="radio" onPress={visit.scan} hitSlop={8} style={styles.scan}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Scan for Wi-Fi networks" onPress={visit.scan} hitSlop={8} style={styles.scan}>
             <Feather name="radio" size={24} color="black" />
           </Pressable>
         </View>

@@ -1,5 +1,6 @@
 import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NetworkEntry } from '@/link/contracts';
+import { dialogName } from '@/app/ui/a11y';
 
 /**
  * The networks a device reported, in the order they came. Only a row or "Close WiFi List"
@@ -17,7 +18,7 @@ export function WifiListDialog({
   onClose: () => void;
 }) {
   return (
-    <Modal visible={isOpen} transparent animationType="fade" onRequestClose={() => {}}>
+    <Modal visible={isOpen} transparent animationType="fade" onRequestClose={() => {}} {...dialogName('WiFi list')}>
       <View style={styles.backdrop}>
         <View style={styles.panel} accessibilityLabel="WiFi list" accessibilityViewIsModal>
           <FlatList
@@ -53,7 +54,7 @@ const styles = StyleSheet.create({
   list: { flexGrow: 0 },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 12, gap: 12 },
   ssid: { flexShrink: 1, fontSize: 16, color: 'black' },
-  rssi: { fontSize: 14, color: 'grey' },
+  rssi: { fontSize: 14, color: '#666666' },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
   close: { marginTop: 12, alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 18, borderRadius: 6, backgroundColor: '#1a73e8' },
   closeText: { color: 'white', fontSize: 16, fontWeight: '600' },

@@ -68,7 +68,7 @@ describe('Wi-Fi gating and the client', () => {
   it('opened without Wi-Fi: no client and "radio" does nothing; a later Wi-Fi report creates it and "listening" runs', async () => {
     const { platform, net } = await openLanList('cellular');
     expect(platform.zekas).toHaveLength(0);
-    await fireEvent.press(screen.getByRole('button', { name: 'radio' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search the LAN again' }));
     expect(platform.zekas).toHaveLength(0);
     await act(async () => net.emit({ type: 'wifi' }));
     expect(platform.zekas).toHaveLength(1);
@@ -94,7 +94,7 @@ describe('Wi-Fi gating and the client', () => {
     expect(z.closed).toBe(false);
 
     // "radio" does nothing while Wi-Fi is lost.
-    await fireEvent.press(screen.getByRole('button', { name: 'radio' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search the LAN again' }));
     expect(callsOf(z, 'discovery')).toHaveLength(1);
 
     // Wi-Fi back: no new client, no run, the list stays empty until something rebuilds it.
@@ -110,7 +110,7 @@ describe('Wi-Fi gating and the client', () => {
     [
       'a change of the search',
       async () => {
-        await fireEvent.press(screen.getByRole('button', { name: 'search' }));
+        await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
       },
     ],
     [
@@ -158,7 +158,7 @@ describe('discovery run', () => {
     expect(screen.getByText('No Device In LAN')).toBeTruthy();
 
     // A second run from "radio" with an answer: the card shows during the run, and no empty card after.
-    await fireEvent.press(screen.getByRole('button', { name: 'radio' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search the LAN again' }));
     expect(callsOf(z, 'discovery')).toHaveLength(2);
     await complete(z, 'discovery', 0);
     await emitAsync(z, 'discovery', device('7'));
@@ -176,7 +176,7 @@ describe('discovery run', () => {
     await emitAsync(z, 'discovery', device('1'));
     await advance(DISCOVERY_RUN_MS);
     expect(cardSerials()).toEqual(['1']);
-    await fireEvent.press(screen.getByRole('button', { name: 'radio' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search the LAN again' }));
     expect(cardSerials()).toEqual([]);
     await advance(60000);
     expect(overlayShown()).toBe(false);
@@ -189,7 +189,7 @@ describe('discovery run', () => {
     // The overlay is hidden: this stores its message without showing it.
     await emitAsync(z, 'timeout');
     expect(screen.queryByText('Message')).toBeNull();
-    await fireEvent.press(screen.getByRole('button', { name: 'radio' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search the LAN again' }));
     await finishRun(z);
     await advance(2000);
     expect(screen.queryByText('Message')).toBeNull();
@@ -221,7 +221,7 @@ describe('records, search and order', () => {
     expect(screen.getByText('renamed')).toBeTruthy();
     expect(screen.queryByText('host-20')).toBeNull();
 
-    await fireEvent.press(screen.getByRole('button', { name: 'search' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
     await fireEvent.changeText(screen.getByPlaceholderText('Search...'), 'host');
     expect(cardSerials()).toEqual(['3', '100']);
     await fireEvent.changeText(screen.getByPlaceholderText('Search...'), 'Error');
@@ -244,13 +244,13 @@ describe('records, search and order', () => {
     const { z } = await openListening();
     for (const serial of ['1', '2']) await emitAsync(z, 'discovery', device(serial));
     await nextFrame();
-    await fireEvent.press(screen.getByRole('button', { name: 'search' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
     await fireEvent.changeText(screen.getByPlaceholderText('Search...'), 'host-1');
     expect(cardSerials()).toEqual(['1']);
-    await fireEvent.press(screen.getByRole('button', { name: 'search' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
     expect(screen.queryByPlaceholderText('Search...')).toBeNull();
     expect(cardSerials()).toEqual(['1', '2']);
-    await fireEvent.press(screen.getByRole('button', { name: 'search' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
     expect(screen.getByPlaceholderText('Search...').props.value).toBe('');
   });
 });
@@ -340,7 +340,7 @@ describe('closing the screen', () => {
   it('during a run: closes the client, ends the subscription; the run timer changes nothing afterwards', async () => {
     const { z, net, platform, stack } = await openListening();
     await complete(z, 'discovery', 0);
-    await fireEvent.press(screen.getByRole('button', { name: 'arrow-left' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(stack()).toEqual(['Home']);
     expect(z.closed).toBe(true);
     expect(net.subscriptions.active()).toBe(0);
@@ -354,7 +354,7 @@ describe('closing the screen', () => {
     const { z, platform } = await openListening();
     await emitAsync(z, 'discovery', device('1'));
     await nextFrame();
-    await fireEvent.press(screen.getByRole('button', { name: 'arrow-left' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Search in LAN' }));
     await settle();
     expect(platform.zekas).toHaveLength(2);

@@ -33,7 +33,8 @@ export const Item = memo(function Item({ record, setLoading, resetAck }: Props) 
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`${record.hostname ?? ''} ${action}`.trim()}
+      accessibilityLabel={lanCardName(record, action)}
+      accessibilityHint={normal ? "Opens the device's web page in the browser" : 'Starts a factory reset of the device'}
       style={[styles.card, { borderTopColor: colour }]}
       testID={'lan-card-' + record.serial}
     >
@@ -54,6 +55,12 @@ export const Item = memo(function Item({ record, setLoading, resetAck }: Props) 
     </Pressable>
   );
 });
+
+/** What a screen reader says for a card: the device, its state, then what a tap does. */
+export function lanCardName(record: ListedRecord, action: string): string {
+  const parts = [record.hostname, record.ip, record.serial === undefined ? undefined : 'S/N: ' + record.serial, record.status];
+  return [...parts.filter((p): p is string => typeof p === 'string' && p !== ''), action].join(', ');
+}
 
 export const cardStyles = StyleSheet.create({
   card: {

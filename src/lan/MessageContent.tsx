@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { LiveMessage } from '@/app/ui/LiveMessage';
 import { DialogCard } from './DialogLayer';
 
 /** The message dialog's card: the bold title "Message", the text, and a green "Close". */
@@ -10,6 +11,7 @@ export function MessageContent({ text, onClose }: { text: string; onClose: () =>
       <Pressable accessibilityRole="button" onPress={onClose} style={styles.button}>
         <Text style={styles.buttonText}>Close</Text>
       </Pressable>
+      <LiveMessage text={'Message: ' + text} />
     </DialogCard>
   );
 }

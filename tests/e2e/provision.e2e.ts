@@ -100,7 +100,7 @@ async function openList(page: Page, id: string, firstRow: string, shots = false)
     await lab.screenshot(page, 'wifi-settings-fresh');
   }
   const before = (await deviceState(id)).listRequests;
-  await page.getByRole('button', { name: 'radio', exact: true }).click();
+  await page.getByRole('button', { name: 'Scan for Wi-Fi networks', exact: true }).click();
   await text(page, 'Loading').waitFor();
   if (shots) {
     await page.waitForTimeout(400);

@@ -73,7 +73,7 @@ lab.journey('adapter off at start: the splash hides 3000 ms after that report; "
 
 lab.journey('"info" opens the notice with its four rows; "arrow-left" goes home', async ({ page, logs }) => {
   await lab.open(page);
-  await page.getByRole('button', { name: 'info', exact: true }).click();
+  await page.getByRole('button', { name: 'About this app', exact: true }).click();
   await page.getByText('Notice:', { exact: true }).waitFor();
   for (const [number, text] of NOTICE_ROWS) {
     await page.getByText(number, { exact: true }).waitFor();
@@ -84,7 +84,7 @@ lab.journey('"info" opens the notice with its four rows; "arrow-left" goes home'
   await lab.screenshot(page, 'notice');
   await logged(page, logs, 'Info function has been pressed');
 
-  await page.getByRole('button', { name: 'arrow-left', exact: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expectHome(page);
   await logged(page, logs, 'navigating to home page');
   assert.equal(await page.getByText('Notice:', { exact: true }).count(), 0);
@@ -104,7 +104,7 @@ lab.journey('"Scan with Bluetooth" opens "Result"; "arrow-left" goes home', asyn
   await page.clock.runFor(10_000);
   await page.getByText('Scanning with bluetooth', { exact: true }).waitFor({ state: 'hidden' });
   await lab.screenshot(page, 'after-scan-results');
-  await page.getByRole('button', { name: 'arrow-left', exact: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expectHome(page);
   assert.equal(await page.getByText('Result', { exact: true }).count(), 0);
 });
@@ -129,7 +129,7 @@ lab.journey('"Search in LAN" opens "Result"; "arrow-left" goes home', async ({ p
   await page.clock.runFor(6000);
   await page.getByText('Searching with LAN', { exact: true }).waitFor({ state: 'hidden' });
   await lab.screenshot(page, 'zeka-list-results');
-  await page.getByRole('button', { name: 'arrow-left', exact: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expectHome(page);
   assert.equal(await page.getByText('Result', { exact: true }).count(), 0);
 });
@@ -155,14 +155,14 @@ lab.journey('the device routes: "InBluDevice", then "ZEKA", whose "bluetooth" le
   await page.getByText('ZEKA', { exact: true }).waitFor();
   await lab.screenshot(page, 'manual-add');
 
-  await page.getByRole('button', { name: 'bluetooth', exact: true }).click();
+  await page.getByRole('button', { name: 'Scan again', exact: true }).click();
   await logged(page, logs, 'Reload Scan Function');
   await page.getByText('Scanning with bluetooth', { exact: true }).waitFor();
   assert.equal(await page.getByText('ZEKA', { exact: true }).count(), 0);
   await page.clock.runFor(10_000);
   await page.getByText('Scanning with bluetooth', { exact: true }).waitFor({ state: 'hidden' });
   // One "arrow-left" from the fresh results screen reaches home: nothing was left between them.
-  await page.getByRole('button', { name: 'arrow-left', exact: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expectHome(page);
   assert.equal(await page.getByText('InBluDevice', { exact: true }).count(), 0);
 });

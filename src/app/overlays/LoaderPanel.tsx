@@ -21,5 +21,6 @@ const styles = StyleSheet.create({
     gap: 16,
     minWidth: 240,
   },
-  text: { fontWeight: 'bold', color: 'grey', fontSize: 18 },
+  // Grey, dark enough for text on white (4.5:1).
+  text: { fontWeight: 'bold', color: '#666666', fontSize: 18 },
 });

@@ -1,5 +1,7 @@
 import type React from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
+import { dialogName } from '../ui/a11y';
+import { LiveMessage } from '../ui/LiveMessage';
 
 /**
  * A modal layer above the whole screen, title bar included. It offers no way to dismiss it: taps
@@ -9,15 +11,19 @@ export function Overlay({
   isVisible,
   children,
   label,
+  announcement,
 }: {
   isVisible: boolean;
   children: React.ReactNode;
   label: string;
+  /** What a screen reader is told, once, when the overlay shows: its text. */
+  announcement: string;
 }) {
   return (
-    <Modal visible={isVisible} transparent animationType="fade" onRequestClose={() => {}}>
+    <Modal visible={isVisible} transparent animationType="fade" onRequestClose={() => {}} {...dialogName(announcement)}>
       <View style={styles.backdrop} accessibilityLabel={label} accessibilityViewIsModal>
         {children}
+        {isVisible ? <LiveMessage text={announcement} /> : null}
       </View>
     </Modal>
   );

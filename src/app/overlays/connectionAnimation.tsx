@@ -5,9 +5,9 @@ import { BallIndicator } from './indicators';
 /** Shown while a device's details are read: a ball indicator and the plain text "Scanning...". */
 export function ConnectionAnimation({ isVisible }: { isVisible: boolean }) {
   return (
-    <Overlay isVisible={isVisible} label="Connection overlay">
+    <Overlay isVisible={isVisible} label="Connection overlay" announcement="Scanning...">
       <View style={styles.band}>
-        <BallIndicator color="#cdeaef" size={100} />
+        <BallIndicator color="#cdeaef" size={100} label="Scanning..." />
         <Text style={styles.text}>Scanning...</Text>
       </View>
     </Overlay>
