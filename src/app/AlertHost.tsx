@@ -20,10 +20,12 @@ export function AlertHost({ queue }: { queue: AlertQueue }) {
       <Pressable
         style={styles.backdrop}
         accessibilityLabel="Alert backdrop"
+        accessible={false}
+        tabIndex={-1}
         onPress={() => alert.cancelable && queue.dismiss(alert.id)}
       >
         {/* Read when it appears, title then message; politely, after what is being said. */}
-        <Pressable style={styles.box} accessibilityRole="alert" accessibilityLiveRegion="polite" onPress={() => {}}>
+        <Pressable style={styles.box} accessibilityRole="alert" accessibilityLiveRegion="polite" tabIndex={-1} onPress={() => {}}>
           <Text style={styles.title}>{alert.title}</Text>
           <Text style={styles.message}>{alert.message}</Text>
           <View style={styles.buttons}>

@@ -12,6 +12,8 @@ import type { ScanRecord } from './scan';
 import { ScanCard } from './ScanCard';
 import { openResultsVisit, type ResultsVisit } from './visit';
 import { SearchBar } from '@/app/SearchBar';
+import { useAnnounce } from '@/app/ui/Announcer';
+import { devicesFoundWords } from './cardWords';
 
 /** The scan results screen: scans when it opens, lists the devices found, reads one's details. */
 export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
@@ -45,6 +47,14 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
       ),
     });
   }, [navigation, platform]);
+
+  // When the scanning overlay goes, tell a screen reader how many devices the scan has found.
+  const announce = useAnnounce();
+  const scanningWas = useRef(state.scanningShown);
+  useEffect(() => {
+    if (scanningWas.current && !state.scanningShown) announce(devicesFoundWords(state.records.length));
+    scanningWas.current = state.scanningShown;
+  }, [state.scanningShown, state.records.length, announce]);
 
   const onTap = useCallback((mac: string) => visit.current?.tap(mac), []);
   const onOpen = useCallback(

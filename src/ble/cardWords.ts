@@ -31,3 +31,9 @@ export function cardName(record: ScanRecord, level: SignalLevel | null, detail: 
 
 export const CARD_HINT = "Reads the device's network details";
 export const OPEN_HINT = 'Opens the device screen';
+
+/** Said when the scanning overlay goes: "No devices found", "1 device found", "3 devices found". */
+export function devicesFoundWords(count: number): string {
+  if (count === 0) return 'No devices found';
+  return count === 1 ? '1 device found' : `${count} devices found`;
+}

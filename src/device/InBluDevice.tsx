@@ -1,5 +1,6 @@
 import type React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { TextLink } from '@/app/ui/TextLink';
 import { ConnectionAnimation } from '@/app/overlays/connectionAnimation';
 import type { ScreenProps } from '@/app/routes';
 import { usePlatform } from '@/platform/PlatformProvider';
@@ -41,14 +42,9 @@ export function InBluDevice({ route, navigation }: ScreenProps<'InBluDevice'>) {
         <Line
           left={<Text style={[styles.quality, { color: networkQualityColour(info.ndt) }]}>Network quality</Text>}
           right={
-            // A pressable, not a pressable text: Enter follows it from the keyboard too.
-            <Pressable
-              accessibilityRole="link"
-              accessibilityHint="Opens the Wi-Fi settings of the device"
-              onPress={() => navigation.push('ManualAdd', params)}
-            >
+            <TextLink hint="Opens the Wi-Fi settings of the device" onPress={() => navigation.push('ManualAdd', params)}>
               <Text style={styles.link}>Enter WiFi data</Text>
-            </Pressable>
+            </TextLink>
           }
         />
       </View>

@@ -26,7 +26,13 @@ export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
   return (
     <View style={styles.page}>
       {/* Behind the card, not around it: a press on an input or a button never reaches it. */}
-      <Pressable testID="wifi-settings" style={StyleSheet.absoluteFill} accessible={false} onPress={dismissKeyboard} />
+      <Pressable
+        testID="wifi-settings"
+        style={StyleSheet.absoluteFill}
+        accessible={false}
+        tabIndex={-1}
+        onPress={dismissKeyboard}
+      />
       <View style={[styles.card, styles.passThrough]}>
         <View style={[styles.ssidLine, styles.passThrough]}>
           <TextInput

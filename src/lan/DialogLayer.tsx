@@ -73,6 +73,7 @@ export function DialogLayer({
         style={styles.backdrop}
         onPress={onPressBeside}
         accessible={false}
+        tabIndex={-1}
         accessibilityLabel={label}
         accessibilityViewIsModal
       >
@@ -85,7 +86,7 @@ export function DialogLayer({
 /** Content of a dialog: a tap on it stays on it, neither closing the dialog nor reaching behind. */
 export function DialogCard({ style, children }: { style?: object; children: React.ReactNode }) {
   return (
-    <Pressable style={style} onPress={() => {}} accessible={false}>
+    <Pressable style={style} onPress={() => {}} accessible={false} tabIndex={-1}>
       {children}
     </Pressable>
   );

@@ -1,12 +1,6 @@
 import { LoaderPanel } from '@/app/overlays/LoaderPanel';
-import { LiveMessage } from '@/app/ui/LiveMessage';
 
 /** The LAN loading overlay's card; the same text in every use, discovery and reset alike. */
 export function LoadingContent() {
-  return (
-    <>
-      <LoaderPanel text="Searching with LAN" />
-      <LiveMessage text="Searching with LAN" />
-    </>
-  );
+  return <LoaderPanel text="Searching with LAN" />;
 }

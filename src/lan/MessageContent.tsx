@@ -7,11 +7,12 @@ export function MessageContent({ text, onClose }: { text: string; onClose: () =>
   return (
     <DialogCard style={styles.card}>
       <Text style={styles.title}>Message</Text>
-      <Text style={styles.text}>{text}</Text>
+      <LiveMessage text={'Message. ' + text}>
+        <Text style={styles.text}>{text}</Text>
+      </LiveMessage>
       <Pressable accessibilityRole="button" onPress={onClose} style={styles.button}>
         <Text style={styles.buttonText}>Close</Text>
       </Pressable>
-      <LiveMessage text={'Message: ' + text} />
     </DialogCard>
   );
 }

@@ -1,4 +1,5 @@
 import { StyleSheet, View } from 'react-native';
+import { LiveMessage } from '../ui/LiveMessage';
 import { AnimatedText, RippleIndicator } from './indicators';
 
 /** The white panel of the waiting overlays: a ripple indicator above an animated bold grey text. */
@@ -6,7 +7,9 @@ export function LoaderPanel({ text }: { text: string }) {
   return (
     <View style={styles.panel}>
       <RippleIndicator />
-      <AnimatedText text={text} style={styles.text} />
+      <LiveMessage text={text}>
+        <AnimatedText text={text} style={styles.text} />
+      </LiveMessage>
     </View>
   );
 }

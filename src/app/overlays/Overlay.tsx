@@ -1,7 +1,6 @@
 import type React from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { dialogName } from '../ui/a11y';
-import { LiveMessage } from '../ui/LiveMessage';
 
 /**
  * A modal layer above the whole screen, title bar included. It offers no way to dismiss it: taps
@@ -16,14 +15,13 @@ export function Overlay({
   isVisible: boolean;
   children: React.ReactNode;
   label: string;
-  /** What a screen reader is told, once, when the overlay shows: its text. */
+  /** The overlay's text, which names it (its content announces it). */
   announcement: string;
 }) {
   return (
     <Modal visible={isVisible} transparent animationType="fade" onRequestClose={() => {}} {...dialogName(announcement)}>
       <View style={styles.backdrop} accessibilityLabel={label} accessibilityViewIsModal>
         {children}
-        {isVisible ? <LiveMessage text={announcement} /> : null}
       </View>
     </Modal>
   );

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Overlay } from './Overlay';
+import { LiveMessage } from '../ui/LiveMessage';
 import { BallIndicator } from './indicators';
 
 /** Shown while a device's details are read: a ball indicator and the plain text "Scanning...". */
@@ -8,7 +9,9 @@ export function ConnectionAnimation({ isVisible }: { isVisible: boolean }) {
     <Overlay isVisible={isVisible} label="Connection overlay" announcement="Scanning...">
       <View style={styles.band}>
         <BallIndicator color="#cdeaef" size={100} label="Scanning..." />
-        <Text style={styles.text}>Scanning...</Text>
+        <LiveMessage text="Scanning...">
+          <Text style={styles.text}>Scanning...</Text>
+        </LiveMessage>
       </View>
     </Overlay>
   );

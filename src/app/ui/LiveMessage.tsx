@@ -1,34 +1,41 @@
+import type React from 'react';
 import { useEffect, useState } from 'react';
-import { Platform, StyleSheet, Text } from 'react-native';
-import { globalTimers } from '@/platform/timers';
+import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useAnnounce } from './Announcer';
 
 /**
- * Says `text` once, politely, when it is placed (and again when the text changes). It belongs
- * inside the layer it speaks for: while a modal layer is up, a screen reader hears only what is
- * in it. In the browser it is a hidden live region that is filled just after it appears (a region
- * born with its words is not read); on the phones it is the system's announcement.
+ * Holds words that a screen reader is told, once and politely, when they appear (and again when
+ * they change). It belongs inside the layer it speaks for: while a modal layer is up, a screen
+ * reader hears only what is in it. In the browser it is a polite live region whose content comes
+ * in just after the region itself (a region born with its words is not read); on the phones the
+ * content shows at once and `text` goes to the system's announcement.
  */
-export function LiveMessage({ text }: { text: string }) {
+export function LiveMessage({
+  text,
+  children,
+  style,
+}: {
+  text: string;
+  children: React.ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
   const announce = useAnnounce();
-  const [shown, setShown] = useState('');
+  const web = Platform.OS === 'web';
+  const [filled, setFilled] = useState(!web);
   useEffect(() => {
-    if (Platform.OS !== 'web') {
+    if (!web) {
       announce(text);
       return;
     }
-    const handle = globalTimers.setTimeout(() => setShown(text), 0);
-    return () => globalTimers.clearTimeout(handle);
-  }, [text, announce]);
-  if (Platform.OS !== 'web') return null;
+    let live = true;
+    void Promise.resolve().then(() => live && setFilled(true));
+    return () => {
+      live = false;
+    };
+  }, [web, text, announce]);
   return (
-    <Text accessibilityLiveRegion="polite" role="status" style={styles.hidden}>
-      {shown}
-    </Text>
+    <View accessibilityLiveRegion="polite" style={style}>
+      {filled ? children : null}
+    </View>
   );
 }
-
-const styles = StyleSheet.create({
-  // Out of sight, still in the accessibility tree.
-  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0, left: 0, top: 0 },
-});
