@@ -1,6 +1,7 @@
 import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NetworkEntry } from '@/link/contracts';
 import { dialogName } from '@/app/ui/a11y';
+import { useFocusReturn } from '@/app/ui/focusReturn';
 
 /**
  * The networks a device reported, in the order they came. Only a row or "Close WiFi List"
@@ -17,8 +18,16 @@ export function WifiListDialog({
   onChoose: (entry: NetworkEntry) => void;
   onClose: () => void;
 }) {
+  const returnFocus = useFocusReturn();
   return (
-    <Modal visible={isOpen} transparent animationType="fade" onRequestClose={() => {}} {...dialogName('WiFi list')}>
+    <Modal
+      visible={isOpen}
+      transparent
+      animationType="fade"
+      onRequestClose={() => {}}
+      onDismiss={returnFocus}
+      {...dialogName('WiFi list')}
+    >
       <View style={styles.backdrop}>
         <View style={styles.panel} accessibilityLabel="WiFi list" accessibilityViewIsModal>
           <FlatList
