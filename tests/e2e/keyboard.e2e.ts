@@ -191,3 +191,55 @@ lab.journey('keyboard only: home to "WiFi connected", Escape as the way back, ax
   await runClock(page, 0);
   await page.getByRole('button', { name: 'Scan with Bluetooth', exact: true }).waitFor();
 });
+
+lab.journey('keyboard only: a faulty LAN device is reset; the dialogs hold the focus; Escape closes the form', async ({ page, lab: handle }) => {
+  await handle.control('POST', '/control/network', { type: 'wifi' });
+  await handle.control('POST', '/control/lan/agents/1024/clear');
+  await openApp(page);
+  await tabTo(page, 'Search in LAN');
+  await page.keyboard.press('Enter');
+  await text(page, 'Result').waitFor();
+  await waitUntil(page, visible(page, 'Searching with LAN'), 'the LAN loading overlay');
+  await settle(page);
+  await lab.checkAccessible(page, 'LAN loading overlay');
+  await waitUntil(page, async () => !(await visible(page, 'Searching with LAN')()), 'the end of the run', 30_000);
+  await lab.checkAccessible(page, 'LAN list');
+
+  // Reading order: the title bar, then the cards, each naming the device and what a tap does.
+  const order = await tabTo(page, /S\/N: 1024, Network Error, Factory Reset$/);
+  assert.deepEqual(order.slice(0, 4), ['Back', 'Search', 'Search the LAN again', 'plovix-node-3, 127.0.0.13, S/N: 3, Network Normal, Login to GUI']);
+
+  // Escape on the form is the system's back action: it closes, and nothing goes to the device.
+  await page.keyboard.press('Enter');
+  await waitUntil(page, visible(page, 'Reset to Factory Default'), 'the credential form', 20_000);
+  await settle(page);
+  await lab.checkAccessible(page, 'credential dialog');
+  assert.equal((await focused(page)).inModal, true, 'the focus moved into the form');
+  await page.keyboard.press('Escape');
+  await runClock(page, 0);
+  await text(page, 'Reset to Factory Default').waitFor({ state: 'hidden' });
+
+  await page.keyboard.press('Enter');
+  await waitUntil(page, visible(page, 'Reset to Factory Default'), 'the credential form again', 20_000);
+  await settle(page);
+  await tabTo(page, 'Enter Support ID');
+  await page.keyboard.type('S-2002');
+  await page.keyboard.press('Tab');
+  assert.equal((await focused(page)).name, 'Enter Support key');
+  await page.keyboard.type('k3y');
+  await tabTo(page, 'Reset');
+  await page.keyboard.press('Enter');
+  await waitUntil(page, visible(page, 'Searching with LAN'), 'the overlay after "Reset"');
+  await page.clock.runFor(3000);
+  await waitUntil(page, visible(page, 'Message'), 'the outcome message', 20_000);
+  await settle(page);
+  await lab.checkAccessible(page, 'message dialog');
+  assert.equal((await focused(page)).inModal, true, 'the focus moved into the message');
+  const { resets } = await handle.control<{ resets: { accepted: boolean }[] }>('GET', '/control/lan/agents/1024');
+  assert.equal(resets.length, 1);
+  assert.equal(resets[0]?.accepted, true);
+  await tabTo(page, 'Close');
+  await page.keyboard.press(' ');
+  await runClock(page, 0);
+  await text(page, 'Message').waitFor({ state: 'hidden' });
+});
