@@ -48,7 +48,7 @@ export function AlertHost({ queue }: { queue: AlertQueue }) {
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
-  box: { backgroundColor: 'white', borderRadius: 10, padding: 20, minWidth: 280, maxWidth: 420, gap: 10 },
+  box: { backgroundColor: 'white', borderRadius: 10, padding: 20, minWidth: '72%', maxWidth: 420, gap: 10 },
   title: { fontWeight: 'bold', fontSize: 17, color: 'black' },
   message: { fontSize: 15, color: '#333' },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 16 },

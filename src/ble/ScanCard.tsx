@@ -113,7 +113,8 @@ const styles = StyleSheet.create({
   },
   body: { flex: 1, gap: 4, paddingVertical: 10, paddingLeft: 14 },
   title: { fontSize: 18, fontWeight: 'bold', color: 'black' },
-  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
+  // With large text a right-hand part moves under the left one rather than out of the card.
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', columnGap: 8 },
   text: { fontSize: 14, color: '#222' },
   bold: { fontWeight: 'bold' },
   signal: { flexDirection: 'row', alignItems: 'center' },

@@ -108,7 +108,8 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: 'black',
   },
-  ssidInput: { flex: 1 },
+  // minWidth 0: with large text the input narrows rather than pushing the scan button out.
+  ssidInput: { flex: 1, minWidth: 0 },
   scan: { padding: 6 },
   connect: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 12, borderRadius: 6, backgroundColor: '#1a73e8' },
   connectText: { color: 'white', fontSize: 16, fontWeight: '600' },

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { CredentialEntry } from '@/platform/types';
 import { DialogCard } from './DialogLayer';
 import { LoginOption } from './LoginOption';
@@ -22,6 +22,8 @@ export function LoginModalContent({
   const entries = useRef<(() => CredentialEntry[]) | null>(null);
   const card = (
     <DialogCard style={styles.card}>
+      {/* Scrolls only when large text makes the form taller than the screen. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <Text style={styles.title}>Reset to Factory Default</Text>
       <Text style={styles.grey}>This will clear all settings and</Text>
       <Text style={styles.grey}>reset device to default values.</Text>
@@ -38,6 +40,7 @@ export function LoginModalContent({
           <Text style={styles.buttonText}>Reset</Text>
         </Pressable>
       </View>
+      </ScrollView>
     </DialogCard>
   );
   if (Platform.OS !== 'ios') return card;
@@ -56,8 +59,10 @@ const styles = StyleSheet.create({
     padding: 20,
     width: '86%',
     maxWidth: 420,
-    alignItems: 'center',
+    maxHeight: '92%',
   },
+  scroll: { flexGrow: 0 },
+  content: { alignItems: 'center' },
   title: { fontWeight: 'bold', fontSize: 20, color: 'black', marginBottom: 10 },
   grey: { color: '#666666', fontSize: 14, textAlign: 'center' },
   buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },

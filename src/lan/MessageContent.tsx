@@ -22,7 +22,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'white',
     borderRadius: 8,
     padding: 20,
-    minWidth: 260,
+    minWidth: '66%',
     maxWidth: '85%',
     alignItems: 'center',
     gap: 14,

@@ -22,7 +22,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 36,
     alignItems: 'center',
     gap: 16,
-    minWidth: 240,
+    minWidth: '62%',
+    maxWidth: '90%',
   },
   // Grey, dark enough for text on white (4.5:1).
   text: { fontWeight: 'bold', color: '#666666', fontSize: 18 },
