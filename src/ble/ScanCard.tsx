@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Feather } from '@expo/vector-icons';
 import { detailArea, signalLevel } from './resultsState';
 import type { ScanRecord } from './scan';
@@ -111,11 +111,12 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
     elevation: 2,
   },
-  body: { flex: 1, gap: 4, paddingVertical: 10, paddingLeft: 14 },
+  body: { flex: 1, minWidth: 0, gap: 4, paddingVertical: 10, paddingLeft: 14 },
   title: { fontSize: 18, fontWeight: 'bold', color: 'black' },
   // With large text a right-hand part moves under the left one rather than out of the card.
   row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', columnGap: 8 },
-  text: { fontSize: 14, color: '#222' },
+  // With large text a long address breaks inside the card (the phones break an overlong word anyway).
+  text: { fontSize: 14, color: '#222', ...(Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as object) : {}) },
   bold: { fontWeight: 'bold' },
   signal: { flexDirection: 'row', alignItems: 'center' },
   details: { gap: 4 },

@@ -81,7 +81,8 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 3,
   },
-  line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  // With large text the right-hand part moves under the left one rather than over it.
+  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: 12 },
   left: { flexShrink: 1 },
   right: { flexShrink: 1, alignItems: 'flex-end' },
   title: { fontSize: 18, fontWeight: 'bold', color: 'black' },

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
 import type { ListedRecord } from './deviceList';
 import { openWebInterface } from './cardActions';
@@ -80,13 +80,17 @@ export const cardStyles = StyleSheet.create({
   },
 });
 
+const BREAK_ANYWHERE = (Platform.OS === 'web' ? { overflowWrap: 'anywhere' } : {}) as object;
+
 const styles = StyleSheet.create({
   card: cardStyles.card,
   title: { fontWeight: 'bold', fontSize: 18, color: TEXT_GREY },
   text: { color: TEXT_GREY, fontSize: 14 },
   row: { flexDirection: 'row' },
-  half: { flex: 5, fontSize: 14 },
-  fourTenths: { flex: 4 },
-  sixTenths: { flex: 6 },
+  // The parts keep their share of the row; with large text a long address breaks inside its
+  // own part instead of running over its neighbour (the phones break an overlong word anyway).
+  half: { flex: 5, fontSize: 14, minWidth: 0, ...BREAK_ANYWHERE },
+  fourTenths: { flex: 4, minWidth: 0, ...BREAK_ANYWHERE },
+  sixTenths: { flex: 6, minWidth: 0, ...BREAK_ANYWHERE },
   right: { textAlign: 'right' },
 });

@@ -51,6 +51,40 @@ function clippedTexts(page: Page): Promise<string[]> {
       const outside = rect.left < -1 || rect.right > width + 1;
       if (wider || outside) bad.push(`${words.slice(0, 40)} (${Math.round(rect.left)}..${Math.round(rect.right)})`);
     }
+    // Texts (glyphs among them) drawn over one another: leaf texts whose boxes intersect. While a
+    // modal layer is up only its own texts are seen.
+    const layers = document.querySelectorAll('[aria-modal="true"]');
+    const scope: ParentNode = layers.length > 0 ? layers[layers.length - 1]! : document;
+    const leaves = Array.from(scope.querySelectorAll<HTMLElement>('div[dir="auto"]')).filter(
+      (el) => el.querySelector('div[dir="auto"]') === null && (el.innerText || '').trim() !== '' && el.getClientRects().length > 0,
+    );
+    // What shows of each: its box cut down to every scrolling or clipping box around it.
+    const boxes = leaves.map((el) => {
+      const r = el.getBoundingClientRect();
+      let box = { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        if (getComputedStyle(p).overflow === 'visible') continue;
+        const c = p.getBoundingClientRect();
+        box = {
+          left: Math.max(box.left, c.left),
+          right: Math.min(box.right, c.right),
+          top: Math.max(box.top, c.top),
+          bottom: Math.min(box.bottom, c.bottom),
+        };
+      }
+      return { el, r: box };
+    });
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i]!;
+        const b = boxes[j]!;
+        const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+        const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        if (w > 2 && h > 2) {
+          bad.push(`"${a.el.innerText.trim().slice(0, 30)}" over "${b.el.innerText.trim().slice(0, 30)}"`);
+        }
+      }
+    }
     return bad;
   });
 }
