@@ -278,6 +278,17 @@ describe('cards', () => {
     expect(screen.queryByText('mac-2')).toBeNull();
   });
 
+  it('each card is a button that names the device, its state and what a tap does', async () => {
+    const { z } = await openListening();
+    await emitAsync(z, 'discovery', device('1', { hostname: 'kitchen' }));
+    await emitAsync(z, 'discovery', device('2', { hostname: 'garage', status: 0 }));
+    await nextFrame();
+    const normal = screen.getByRole('button', { name: 'kitchen, 192.168.1.20, S/N: 1, Network Normal, Login to GUI' });
+    expect(normal.props.accessibilityHint).toBe("Opens the device's web page in the browser");
+    const faulty = screen.getByRole('button', { name: 'garage, 192.168.1.20, S/N: 2, Network Error, Factory Reset' });
+    expect(faulty.props.accessibilityHint).toBe('Starts a factory reset of the device');
+  });
+
   it.each([
     [{ https_port: 443, http_port: 80 }, ['https://192.168.1.20:443']],
     [{ https_port: 0, http_port: 80 }, ['http://192.168.1.20:80']],
