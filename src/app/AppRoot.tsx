@@ -7,6 +7,7 @@ import type { RootStackParamList } from './routes';
 import { AlertHost } from './AlertHost';
 import { MainContainer } from './MainContainer';
 import { RunStateProvider, type RunState } from './runState';
+import { AnnouncerProvider } from './ui/Announcer';
 
 function isQueue(alerts: Alerts): alerts is AlertQueue {
   return typeof (alerts as Partial<AlertQueue>).subscribe === 'function';
@@ -26,8 +27,10 @@ export function AppRoot({
     <SafeAreaProvider>
       <PlatformProvider services={services}>
         <RunStateProvider runState={runState}>
-          <MainContainer navigationRef={navigationRef} />
-          {isQueue(services.alerts) ? <AlertHost queue={services.alerts} /> : null}
+          <AnnouncerProvider>
+            <MainContainer navigationRef={navigationRef} />
+            {isQueue(services.alerts) ? <AlertHost queue={services.alerts} /> : null}
+          </AnnouncerProvider>
         </RunStateProvider>
       </PlatformProvider>
     </SafeAreaProvider>

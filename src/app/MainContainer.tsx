@@ -1,7 +1,11 @@
 import { useState } from 'react';
 import { Platform } from 'react-native';
 import { HeaderBackButton } from '@react-navigation/elements';
-import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useNavigationContainerRef,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackHeaderBackProps } from '@react-navigation/native-stack';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { AfterScan } from '@/ble/AfterScan';
@@ -17,6 +21,8 @@ import { TitleButton } from './TitleButton';
 import { createTitlePressGate, TitlePressGateProvider, useTitlePress } from './titlePress';
 import { goTo, reloadResults } from './navigation';
 import { linking } from './linking';
+import { stackBackOptions } from './ui/StackBackButton';
+import { useEscapeBack } from './ui/escapeBack';
 import type { RootStackParamList, StackNavigation } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -32,10 +38,14 @@ export function MainContainer({
 }) {
   const { log, timers } = usePlatform();
   const [gate] = useState(() => createTitlePressGate(timers));
+  const ownRef = useNavigationContainerRef<RootStackParamList>();
+  const ref = navigationRef ?? ownRef;
+  useEscapeBack(ref);
 
   const backHome = (navigation: StackNavigation) => () => (
     <TitleButton
       icon="arrow-left"
+      label="Back"
       navigates
       onPress={() => {
         log.log('navigating to home page');
@@ -54,10 +64,10 @@ export function MainContainer({
 
   return (
     <TitlePressGateProvider gate={gate}>
-    <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'Plovix' }}>
+    <NavigationContainer ref={ref} linking={linking} documentTitle={{ formatter: () => 'Plovix' }}>
       <Stack.Navigator
         initialRouteName="Home"
-        screenOptions={{ headerTitleAlign: 'center', headerTintColor: 'black' }}
+        screenOptions={{ headerTitleAlign: 'center', headerTintColor: 'black', ...stackBackOptions }}
         screenListeners={{
           transitionStart: () => gate.transitionStart(),
           transitionEnd: () => gate.transitionEnd(),
@@ -72,6 +82,7 @@ export function MainContainer({
             headerLeft: () => (
               <TitleButton
                 icon="info"
+                label="About this app"
                 navigates
                 onPress={() => {
                   log.log('Info function has been pressed');
@@ -121,6 +132,7 @@ export function MainContainer({
             headerRight: () => (
               <TitleButton
                 icon="bluetooth"
+                label="Scan again"
                 navigates
                 onPress={() => {
                   log.log('Reload Scan Function');
@@ -166,5 +178,5 @@ function GuardedBackButton({
   ...props
 }: { navigation: ScreenNavigation; tintColor?: string; label?: string; href?: string }) {
   const press = useTitlePress(navigation, () => navigation.goBack(), true);
-  return <HeaderBackButton {...props} onPress={press} />;
+  return <HeaderBackButton {...props} accessibilityLabel="Back" onPress={press} />;
 }

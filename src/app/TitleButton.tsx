@@ -8,15 +8,17 @@ import { useTitlePress } from './titlePress';
 export type FeatherName = React.ComponentProps<typeof Feather>['name'];
 
 /**
- * A black Feather glyph in a title bar, labelled by its glyph name. It acts only while its screen
- * is focused and the stack is not changing; `navigates`: the press changes the stack.
+ * A black Feather glyph in a title bar, named in plain words by `label`. It acts only while its
+ * screen is focused and the stack is not changing; `navigates`: the press changes the stack.
  */
 export function TitleButton({
   icon,
+  label,
   onPress,
   navigates = false,
 }: {
   icon: FeatherName;
+  label: string;
   onPress: () => void;
   navigates?: boolean;
 }) {
@@ -25,7 +27,7 @@ export function TitleButton({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={icon}
+      accessibilityLabel={label}
       onPress={press}
       hitSlop={8}
       style={styles.button}

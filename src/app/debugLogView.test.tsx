@@ -17,7 +17,7 @@ async function settle() {
 async function openDebugLog() {
   const app = await renderApp();
   await settle();
-  await fireEvent.press(screen.getByRole('button', { name: 'info' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'About this app' }));
   // The four rows of the notice stay; the debug log row follows them.
   expect(screen.getByText('Restart the app and device if no new information appears')).toBeTruthy();
   await fireEvent.press(screen.getByRole('button', { name: 'Debug log' }));

@@ -30,7 +30,7 @@ describe('home screen', () => {
     expect(screen.getByText('Plovix')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Search in LAN' }));
     expect(stack()).toEqual(['Home', 'ZekaList']);
-    await fireEvent.press(screen.getByRole('button', { name: 'arrow-left' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Scan with Bluetooth' }));
     expect(stack()).toEqual(['Home', 'AfterScan']);
     expect(platform.log.lines()).toEqual(
@@ -45,7 +45,7 @@ describe('home screen', () => {
   it('info opens the notice with its four rows; arrow-left returns home', async () => {
     const { platform, stack } = await renderApp();
     await settle();
-    await fireEvent.press(screen.getByRole('button', { name: 'info' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'About this app' }));
     expect(stack()).toEqual(['Home', 'InfoDetail']);
     for (const text of [
       'Notice:',
@@ -58,7 +58,7 @@ describe('home screen', () => {
     }
     // Title-bar presses wait for the stack to settle after the one that opened the notice.
     await act(() => jest.advanceTimersByTimeAsync(TITLE_SETTLE_MS));
-    await fireEvent.press(screen.getByRole('button', { name: 'arrow-left' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(stack()).toEqual(['Home']);
     expect(platform.log.lines()).toEqual(
       expect.arrayContaining(['Info function has been pressed', 'navigating to home page']),
@@ -79,7 +79,7 @@ describe('navigation operations', () => {
         navigation.navigate(route);
       });
       expect(stack()).toEqual(['Home', 'InBluDevice', route]);
-      await fireEvent.press(screen.getByRole('button', { name: 'arrow-left' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
       expect(stack()).toEqual(['Home']);
     },
   );
@@ -108,7 +108,7 @@ describe('navigation operations', () => {
       navigation.navigate('ManualAdd', device);
     });
     expect(stack()).toEqual(['Home', 'AfterScan', 'InBluDevice', 'ManualAdd']);
-    await fireEvent.press(screen.getByRole('button', { name: 'bluetooth' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Scan again' }));
     expect(stack()).toEqual(['Home', 'AfterScan']);
     expect(navigation.getCurrentRoute()?.key).not.toBe(oldResults);
     expect(platform.log.lines()).toContain('Reload Scan Function');

@@ -28,9 +28,9 @@ const GAPS = [80, 150, 300];
 describe('double taps on title-bar glyphs', () => {
   it.each(GAPS)('"info" then, %i ms later, the notice\'s "arrow-left" in its place: stays on the notice', async (gap) => {
     const { stack, platform } = await openApp();
-    await press('info');
+    await press('About this app');
     await advance(gap);
-    await press('arrow-left');
+    await press('Back');
     expect(stack()).toEqual(['Home', 'InfoDetail']);
     expect(count(platform.log.lines(), 'Info function has been pressed')).toBe(1);
     expect(count(platform.log.lines(), 'navigating to home page')).toBe(0);
@@ -39,9 +39,9 @@ describe('double taps on title-bar glyphs', () => {
   it.each(GAPS)('results "arrow-left" then, %i ms later, home\'s "info" in its place: stays home', async (gap) => {
     const { stack, platform } = await openApp();
     await fireEvent.press(screen.getByRole('button', { name: 'Scan with Bluetooth' }));
-    await press('arrow-left');
+    await press('Back');
     await advance(gap);
-    await press('info');
+    await press('About this app');
     expect(stack()).toEqual(['Home']);
     expect(count(platform.log.lines(), 'navigating to home page')).toBe(1);
     expect(platform.log.lines()).not.toContain('Info function has been pressed');
@@ -51,10 +51,10 @@ describe('double taps on title-bar glyphs', () => {
     const { stack, platform, navigation } = await openApp();
     await fireEvent.press(screen.getByRole('button', { name: 'Scan with Bluetooth' }));
     const first = navigation.getCurrentRoute()?.key;
-    await press('bluetooth');
+    await press('Scan again');
     const second = navigation.getCurrentRoute()?.key;
     await advance(gap);
-    await press('bluetooth');
+    await press('Scan again');
     expect(stack()).toEqual(['Home', 'AfterScan']);
     expect(second).not.toBe(first);
     expect(navigation.getCurrentRoute()?.key).toBe(second);
@@ -63,9 +63,9 @@ describe('double taps on title-bar glyphs', () => {
 
   it('a press after the settle time acts again', async () => {
     const { stack } = await openApp();
-    await press('info');
+    await press('About this app');
     await advance(TITLE_SETTLE_MS);
-    await press('arrow-left');
+    await press('Back');
     expect(stack()).toEqual(['Home']);
   });
 
@@ -73,10 +73,10 @@ describe('double taps on title-bar glyphs', () => {
     await openApp();
     await fireEvent.press(screen.getByRole('button', { name: 'Scan with Bluetooth' }));
     await advance(TITLE_SETTLE_MS);
-    await press('search');
+    await press('Search');
     expect(screen.getByPlaceholderText('Search...')).toBeTruthy();
     await advance(80);
-    await press('search');
+    await press('Search');
     expect(screen.queryByPlaceholderText('Search...')).toBeNull();
   });
 });

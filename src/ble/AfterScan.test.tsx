@@ -68,8 +68,8 @@ describe('opening', () => {
     const { platform } = await openResults();
     expect(platform.ble.calls.filter((c) => c.method === 'startScan')).toHaveLength(1);
     expect(screen.getByText('Result')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'search' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'bluetooth' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Search' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Scan again' })).toBeTruthy();
     expect(screen.getByText('Scanning with bluetooth')).toBeTruthy();
     await advance(9999);
     expect(screen.getByText('Scanning with bluetooth')).toBeTruthy();
@@ -127,19 +127,23 @@ describe('cards', () => {
   });
 
   it.each([
-    ['SN0001', 'Model: ZX100', 'Online', 'Owned', 'Strong signal'],
-    ['SN0002', 'Model: ZX100', 'Offline', 'Owned', 'Strong signal'],
-    ['SN0003', 'Model: ZX200', 'Online', 'Unemployed', 'Medium signal'],
-    ['SN0004', 'Model: ZX200', 'Offline', 'Unemployed', 'Weak signal'],
+    ['SN0001', 'Model: ZX100', 'Online', 'Owned', 'Signal strong'],
+    ['SN0002', 'Model: ZX100', 'Offline', 'Owned', 'Signal strong'],
+    ['SN0003', 'Model: ZX200', 'Online', 'Unemployed', 'Signal medium'],
+    ['SN0004', 'Model: ZX200', 'Offline', 'Unemployed', 'Signal weak'],
     ['SN0006', 'Model: ZX300', 'Offline', 'Owned', null],
-    ['SN0007', 'Model: M', 'Offline', 'Owned', 'Medium signal'],
+    ['SN0007', 'Model: M', 'Offline', 'Owned', 'Signal medium'],
   ])('%s: %s, cloud %s, %s, %s', async (sn, model, cloud, owner, signal) => {
     await listed();
     const c = card(sn);
     expect(c.getByText(model)).toBeTruthy();
     expect(c.getByText(cloud).props.style).toEqual(
-      expect.arrayContaining([expect.objectContaining({ color: cloud === 'Online' ? '#2e9e44' : '#f08c00' })]),
+      // Green and orange dark enough for small text on white.
+      expect.arrayContaining([expect.objectContaining({ color: cloud === 'Online' ? '#1e7b34' : '#b45309' })]),
     );
+    // The card is a button that says what it is, signal in words.
+    const name = [sn, model, 'Cloud: ' + cloud, owner, ...(signal ? [signal] : [])].join(', ');
+    expect(screen.getByRole('button', { name })).toBeTruthy();
     expect(c.getByText(owner)).toBeTruthy();
     if (signal) {
       expect(c.getByText('Signal:', { exact: false })).toBeTruthy();
@@ -196,7 +200,7 @@ describe('search', () => {
     const { platform } = await openResults();
     await advertise(platform.ble, ad('A', '10_M_SN0001'), ad('B', '10_M_SN0012'), ad('C', '10_M_sn0020'));
     await advance(10000);
-    await fireEvent.press(screen.getByRole('button', { name: 'search' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
     const input = screen.getByPlaceholderText('Search...');
     expect(input.props.autoFocus).toBe(true);
     await fireEvent.changeText(input, 'N00');
@@ -207,10 +211,10 @@ describe('search', () => {
     expect(cardTitles()).toEqual(['sn0020']);
     await fireEvent.changeText(input, 'nothing');
     expect(cardTitles()).toEqual([]);
-    await fireEvent.press(screen.getByRole('button', { name: 'search' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
     expect(screen.queryByPlaceholderText('Search...')).toBeNull();
     expect(cardTitles()).toEqual(['SN0001', 'SN0012', 'sn0020']);
-    await fireEvent.press(screen.getByRole('button', { name: 'search' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
     expect(screen.getByPlaceholderText('Search...').props.value).toBe('nothing');
     expect(cardTitles()).toEqual([]);
   });
@@ -223,7 +227,7 @@ describe('rescan', () => {
     const { platform, stack } = await openResults();
     await advertise(platform.ble, ad('A', '10_M_SN0001'));
     expect(cardTitles()).toEqual(['SN0001']);
-    await fireEvent.press(screen.getByRole('button', { name: 'bluetooth' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Scan again' }));
     await advance(0);
     expect(stack()).toEqual(['Home', 'AfterScan']);
     expect(platform.ble.calls.filter((c) => c.method === 'startScan')).toHaveLength(2);
@@ -235,7 +239,7 @@ describe('rescan', () => {
     const { platform } = await openResults();
     const remindedAt: number[] = [];
     for (let press = 1; press <= 14; press++) {
-      await fireEvent.press(screen.getByRole('button', { name: 'bluetooth' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Scan again' }));
       await advance(9999);
       expect(screen.queryByText(TITLE)).toBeNull();
       await advance(1);
@@ -257,11 +261,11 @@ describe('rescan', () => {
   it('shows the reminder on whatever screen is up 10 s later, and a tap beside it closes it', async () => {
     const { stack } = await openResults();
     // Presses a settle time apart: presses within it count once.
-    await fireEvent.press(screen.getByRole('button', { name: 'bluetooth' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Scan again' }));
     await advance(TITLE_SETTLE_MS);
-    await fireEvent.press(screen.getByRole('button', { name: 'bluetooth' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Scan again' }));
     await advance(TITLE_SETTLE_MS);
-    await fireEvent.press(screen.getByRole('button', { name: 'arrow-left' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await advance(10000 - TITLE_SETTLE_MS);
     expect(stack()).toEqual(['Home']);
     expect(screen.getByText(TITLE)).toBeTruthy();
@@ -399,8 +403,8 @@ describe('detail mode against the simulated devices', () => {
 
 describe('closing the screen', () => {
   const ways = [
-    ['the arrow-left button', 'arrow-left'],
-    ['the rescan button', 'bluetooth'],
+    ['the arrow-left button', 'Back'],
+    ['the rescan button', 'Scan again'],
   ] as const;
 
   it.each(ways)('%s stops the scan; later reports reach nothing', async (_label, button) => {
@@ -419,7 +423,7 @@ describe('closing the screen', () => {
     await fireEvent.press(screen.getByRole('button', { name: button }));
     await advance(0);
     expect(platform.ble.calls.filter((c) => c.method === 'stopScan').length).toBeGreaterThanOrEqual(1);
-    if (button === 'arrow-left') {
+    if (button === 'Back') {
       expect(platform.ble.scanning).toBe(false);
       await advance(TITLE_SETTLE_MS);
       await fireEvent.press(screen.getByRole('button', { name: 'Scan with Bluetooth' }));
@@ -452,7 +456,7 @@ describe('closing the screen', () => {
     expect(platform.alerts.all().filter((a) => a.message.startsWith('Receiving data'))).toEqual([]);
     expect(runCounters().receiveTimeoutCount).toBe(counters.receiveTimeoutCount);
     expect(platform.log.lines().some((l) => l.startsWith('str: '))).toBe(false);
-    expect(stack()).toEqual(button === 'arrow-left' ? ['Home'] : ['Home', 'AfterScan']);
+    expect(stack()).toEqual(button === 'Back' ? ['Home'] : ['Home', 'AfterScan']);
   });
 
   it('a reply that arrives after close does not reach the closed screen', async () => {
@@ -461,7 +465,7 @@ describe('closing the screen', () => {
     await fireEvent.press(screen.getByText('SN0001'));
     await advance(0);
     expect(platform.ble.monitors.active()).toBe(1);
-    await fireEvent.press(screen.getByRole('button', { name: 'arrow-left' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await advance(0);
     // The exchange ended with the screen: its notification subscription is gone.
     expect(platform.ble.monitors.active()).toBe(0);

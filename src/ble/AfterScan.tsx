@@ -16,6 +16,8 @@ import { SelectionBar } from './SelectionBar';
 import { useOpenEffect } from '@/app/useOpenEffect';
 import { EmptyCard } from '@/app/ui/EmptyCard';
 import { scanDoctor, type DoctorAction } from './scanDoctor';
+import { useAnnounce } from '@/app/ui/Announcer';
+import { devicesFoundWords } from './cardWords';
 
 /** The scan results screen: scans when it opens, lists the devices found, reads one's details. */
 export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
@@ -33,7 +35,7 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
     };
   });
 
-  // The title bar's "bluetooth" button, also the scan doctor's "Scan again".
+  // The title bar's "bluetooth" button, also the scan doctor's "Rescan".
   const rescan = useCallback(() => {
     platform.log.log('Rescan pressed');
     noteRescan(platform);
@@ -44,8 +46,8 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
     navigation.setOptions({
       headerRight: () => (
         <View style={styles.titleButtons}>
-          <TitleButton icon="search" onPress={() => dispatch({ type: 'searchToggled' })} />
-          <TitleButton icon="bluetooth" navigates onPress={rescan} />
+          <TitleButton icon="search" label="Search" onPress={() => dispatch({ type: 'searchToggled' })} />
+          <TitleButton icon="bluetooth" label="Scan again" navigates onPress={rescan} />
         </View>
       ),
     });
@@ -78,6 +80,14 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
       platform.log.log('Opening settings failed:', error instanceof Error ? error : String(error));
     });
   };
+
+  // When the scanning overlay goes, tell a screen reader how many devices the scan has found.
+  const announce = useAnnounce();
+  const scanningWas = useRef(state.scanningShown);
+  useEffect(() => {
+    if (scanningWas.current && !state.scanningShown) announce(devicesFoundWords(state.records.length));
+    scanningWas.current = state.scanningShown;
+  }, [state.scanningShown, state.records.length, announce]);
 
   // Read by the memoised card handlers, which do not change when selection mode does.
   const selecting = useRef(false);

@@ -1,13 +1,20 @@
-import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useRef } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Feather } from '@expo/vector-icons';
 import { detailArea, signalLevel } from './resultsState';
 import type { ScanRecord } from './scan';
 import { SignalImage } from './SignalImage';
+import { CARD_HINT, cardName, detailWords, OPEN_HINT } from './cardWords';
+import { useAnnounce } from '@/app/ui/Announcer';
 
 export const GREEN = '#2e9e44';
 export const ORANGE = '#f08c00';
+/** What a tap does to a card in selection mode. */
+const PICK_HINT = 'Picks or drops this device for setting up';
 const PICKED = '#1a73e8';
+// The same hues, dark enough for small text on white (4.5:1).
+export const GREEN_TEXT = '#1e7b34';
+export const ORANGE_TEXT = '#b45309';
 
 interface Props {
   record: ScanRecord;
@@ -25,21 +32,29 @@ export const ScanCard = memo(function ScanCard({ record, detailMode, picked, onT
   const online = record.cloud === '1';
   const level = signalLevel(record.rssi);
   const detail = detailArea(record, detailMode);
+  const details = detailWords(detail);
+  useDetailsAnnouncement(record.sn, details);
+  // The card and its "Open device" button sit side by side: one control never holds another.
   return (
-    <Pressable
-      onPress={() => onTap(record.mac)}
-      onLongPress={onLongPress ? () => onLongPress(record.mac) : undefined}
-      accessibilityState={selecting ? { selected: picked } : undefined}
+    <View
       style={[styles.card, { borderTopColor: online ? GREEN : ORANGE }, picked ? styles.picked : null]}
       testID={'card-' + record.key}
     >
-      <View style={styles.body}>
+      <Pressable
+        onPress={() => onTap(record.mac)}
+        onLongPress={onLongPress ? () => onLongPress(record.mac) : undefined}
+        accessibilityRole="button"
+        accessibilityLabel={cardName(record, level, detail)}
+        accessibilityHint={selecting ? PICK_HINT : CARD_HINT}
+        accessibilityState={selecting ? { selected: picked } : undefined}
+        style={styles.body}
+      >
         <Text style={styles.title}>{record.sn}</Text>
         <View style={styles.row}>
           <Text style={styles.text}>{'Model: ' + record.text}</Text>
           <Text style={styles.text}>
             {'Cloud: '}
-            <Text style={[styles.bold, { color: online ? GREEN : ORANGE }]}>{online ? 'Online' : 'Offline'}</Text>
+            <Text style={[styles.bold, { color: online ? GREEN_TEXT : ORANGE_TEXT }]}>{online ? 'Online' : 'Offline'}</Text>
           </Text>
         </View>
         <View style={styles.row}>
@@ -67,15 +82,24 @@ export const ScanCard = memo(function ScanCard({ record, detailMode, picked, onT
             ))}
           </View>
         )}
-      </View>
+      </Pressable>
       {selecting ? (
-        <View style={styles.open} accessibilityLabel={picked ? 'Selected' : 'Not selected'}>
-          <Feather name={picked ? 'check-circle' : 'circle'} size={26} color={picked ? PICKED : '#999'} />
-        </View>
+        <Pressable
+          accessibilityRole="checkbox"
+          accessibilityLabel={'Select ' + record.sn}
+          accessibilityHint={PICK_HINT}
+          accessibilityState={{ checked: picked }}
+          hitSlop={8}
+          onPress={() => onTap(record.mac)}
+          style={styles.open}
+        >
+          <Feather name={picked ? 'check-circle' : 'circle'} size={26} color={picked ? PICKED : '#767676'} />
+        </Pressable>
       ) : (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Open device"
+          accessibilityHint={OPEN_HINT + ' of ' + record.sn}
           hitSlop={8}
           onPress={() => onOpen(record)}
           style={styles.open}
@@ -83,9 +107,19 @@ export const ScanCard = memo(function ScanCard({ record, detailMode, picked, onT
           <Feather name="chevron-right" size={26} color="black" />
         </Pressable>
       )}
-    </Pressable>
+    </View>
   );
 });
+
+/** Tells a screen reader a card's details when they arrive (not when the card is first drawn). */
+function useDetailsAnnouncement(sn: string, details: string | null): void {
+  const announce = useAnnounce();
+  const before = useRef(details);
+  useEffect(() => {
+    if (details !== null && details !== before.current) announce(sn + ': ' + details);
+    before.current = details;
+  }, [sn, details, announce]);
+}
 
 const styles = StyleSheet.create({
   card: {
@@ -96,8 +130,6 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     marginHorizontal: 12,
     marginVertical: 6,
-    paddingVertical: 10,
-    paddingLeft: 14,
     paddingRight: 4,
     shadowColor: '#000',
     shadowOpacity: 0.12,
@@ -106,10 +138,12 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   picked: { backgroundColor: '#e8f0fe' },
-  body: { flex: 1, gap: 4 },
+  body: { flex: 1, minWidth: 0, gap: 4, paddingVertical: 10, paddingLeft: 14 },
   title: { fontSize: 18, fontWeight: 'bold', color: 'black' },
-  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
-  text: { fontSize: 14, color: '#222' },
+  // With large text a right-hand part moves under the left one rather than out of the card.
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', columnGap: 8 },
+  // With large text a long address breaks inside the card (the phones break an overlong word anyway).
+  text: { fontSize: 14, color: '#222', ...(Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as object) : {}) },
   bold: { fontWeight: 'bold' },
   signal: { flexDirection: 'row', alignItems: 'center' },
   details: { gap: 4 },

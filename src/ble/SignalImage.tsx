@@ -3,9 +3,9 @@ import type { SignalLevel } from './resultsState';
 
 const BARS: Record<SignalLevel, number> = { strong: 3, medium: 2, weak: 1 };
 const LABELS: Record<SignalLevel, string> = {
-  strong: 'Strong signal',
-  medium: 'Medium signal',
-  weak: 'Weak signal',
+  strong: 'Signal strong',
+  medium: 'Signal medium',
+  weak: 'Signal weak',
 };
 const HEIGHTS = [6, 11, 16] as const;
 

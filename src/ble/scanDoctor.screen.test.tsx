@@ -37,7 +37,7 @@ describe('scan doctor on the results screen', () => {
     await advance(10000);
     expect(within(doctor()!).getByText('No devices found. Move closer and tap Scan again.')).toBeTruthy();
     const before = runCounters().rescanCount;
-    await fireEvent.press(within(doctor()!).getByRole('button', { name: 'Scan again' }));
+    await fireEvent.press(within(doctor()!).getByRole('button', { name: 'Rescan' }));
     expect(runCounters().rescanCount).toBe(before + 1);
     expect(platform.log.lines().filter((l) => l === 'Rescan pressed')).toHaveLength(1);
     expect(stack()).toEqual(['Home', 'AfterScan']);
@@ -46,7 +46,7 @@ describe('scan doctor on the results screen', () => {
     expect(doctor()).toBeNull();
     // The second press brings the reminder, exactly as the title bar's button would.
     await advance(10000);
-    await fireEvent.press(within(doctor()!).getByRole('button', { name: 'Scan again' }));
+    await fireEvent.press(within(doctor()!).getByRole('button', { name: 'Rescan' }));
     await advance(10000);
     expect(platform.alerts.all().map((a) => a.title)).toContain('Not able to find your Device?');
   });
@@ -118,10 +118,10 @@ describe('scan doctor on the results screen', () => {
     const { platform } = await openResults();
     await act(async () => platform.ble.advertise({ id: 'P1', name: '11_ZX100_SN0001', rssi: -40 }));
     await advance(10000);
-    await fireEvent.press(screen.getByRole('button', { name: 'search' }));
-    await fireEvent.changeText(screen.getByLabelText('Search'), 'SN9');
+    await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+    await fireEvent.changeText(screen.getByPlaceholderText('Search...'), 'SN9');
     expect(within(doctor()!).getByText('No device matches "SN9"')).toBeTruthy();
-    await fireEvent.changeText(screen.getByLabelText('Search'), 'SN0');
+    await fireEvent.changeText(screen.getByPlaceholderText('Search...'), 'SN0');
     expect(doctor()).toBeNull();
     expect(platform.log.lines()).toContain('Scan doctor: noMatch');
   });

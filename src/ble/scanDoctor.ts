@@ -18,7 +18,7 @@ export type DoctorCause =
 
 export type DoctorAction =
   | { kind: 'openSettings'; target: SettingsTarget; label: 'Open settings' }
-  | { kind: 'rescan'; label: 'Scan again' };
+  | { kind: 'rescan'; label: 'Rescan' };
 
 export interface DoctorCard {
   cause: DoctorCause;
@@ -81,6 +81,6 @@ export function scanDoctor(f: DoctorFacts): DoctorCard | null {
   return {
     cause: 'nothingFound',
     text: 'No devices found. Move closer and tap Scan again.',
-    action: { kind: 'rescan', label: 'Scan again' },
+    action: { kind: 'rescan', label: 'Rescan' },
   };
 }

@@ -40,7 +40,8 @@ async function advanceUntil(done: () => boolean, ms = 120000) {
 function card(sn: string) {
   const match = screen.getAllByTestId(/^card-/).filter((c) => within(c).queryByText(sn) !== null);
   if (match.length !== 1) throw new Error(`expected one card ${sn}, found ${match.length}`);
-  return match[0]!;
+  // The card's own button (its first); "Open device" or the check mark sits beside it.
+  return within(match[0]!).getAllByRole('button')[0]!;
 }
 
 const rowTexts = () =>
@@ -76,8 +77,8 @@ describe('selection mode on the results screen', () => {
     await fireEvent(card('SN2'), 'longPress');
     expect(ble.scanning).toBe(false);
     expect(screen.getByText('1 selected')).toBeTruthy();
-    expect(within(card('SN2')).getByLabelText('Selected')).toBeTruthy();
-    expect(within(card('SN1')).getByLabelText('Not selected')).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: 'Select SN2', checked: true })).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: 'Select SN1', checked: false })).toBeTruthy();
     expect(screen.queryAllByRole('button', { name: 'Open device' })).toHaveLength(0);
 
     await fireEvent.press(card('SN1'));
@@ -131,7 +132,7 @@ describe('the batch screen over the batch fleet', () => {
   it('picks the SSID from the first device\'s list, runs, shows outcomes and shares a CSV without the password', async () => {
     const { platform, connected, world } = await openBatch(['SNB001', 'SNB002', 'SNB004', 'SNB008']);
     expect(screen.getByRole('button', { name: 'Start' })).toBeDisabled();
-    await fireEvent.press(screen.getByRole('button', { name: 'radio' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Scan for Wi-Fi networks' }));
     await advance(7000);
     expect(world.devices()[0]!.record.listRequests).toBe(1);
     await fireEvent.press(screen.getByText('Plant-WiFi'));

@@ -102,7 +102,7 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
               />
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel="radio"
+                accessibilityLabel="Scan for Wi-Fi networks"
                 accessibilityHint={'Lists the networks ' + (devices[0]?.sn ?? '') + ' sees'}
                 onPress={visit.settings.scan}
                 hitSlop={8}

@@ -8,6 +8,7 @@ import type { DeviceRouteParams } from '@/app/routes';
 import { createJsCrypto } from '@/platform/crypto';
 import { renderApp } from '@/platform/testing/renderApp';
 import { DISCONNECT_LINE } from './deviceVisit';
+import { QUALITY_NEUTRAL } from './values';
 
 const MAC = 'AA:BB:CC:00:00:01';
 const INFO = { wi: '192.168.1.20', ei: '192.168.1.21', fw: '1.2.3', mac: '24:6F:28:00:00:01', hw: 'ZX100 rev B', ndt: 3 };
@@ -101,7 +102,7 @@ describe('opening', () => {
     await advance(7000);
     expect(screen.queryByText('Scanning...')).toBeNull();
     for (const text of ['WIFI IP: ', 'LAN IP: ', 'FW: ', 'Cloud: Online']) expect(screen.getByText(text)).toBeTruthy();
-    expect(flat(colourOf('Network quality')).color).toBe('grey');
+    expect(flat(colourOf('Network quality')).color).toBe(QUALITY_NEUTRAL);
     await runUntil(() => replied(t.platform.log.lines()));
     expect(screen.getByText('FW: 1.2.3')).toBeTruthy();
   });
@@ -125,8 +126,8 @@ describe('opening', () => {
     [2, '#00ab41'],
     ['2', '#00ab41'],
     [3, 'orange'],
-    [0, 'grey'],
-    [4, 'grey'],
+    [0, QUALITY_NEUTRAL],
+    [4, QUALITY_NEUTRAL],
   ])('ndt %p colours "Network quality" %s', async (ndt, colour) => {
     const t = await openDevice({ info: { ...INFO, ndt } });
     await runUntil(() => replied(t.platform.log.lines()));
@@ -140,7 +141,7 @@ describe('opening', () => {
     expect(screen.getByText('FW: 1.2.3')).toBeTruthy();
     expect(screen.queryByText('ZX100 rev B')).toBeNull();
     expect(screen.getByText(MAC)).toBeTruthy();
-    expect(flat(colourOf('Network quality')).color).toBe('grey');
+    expect(flat(colourOf('Network quality')).color).toBe(QUALITY_NEUTRAL);
   });
 });
 
@@ -154,7 +155,7 @@ async function goBack(t: Awaited<ReturnType<typeof openDevice>>) {
 
 async function homeFromSettings(t: Awaited<ReturnType<typeof openDevice>>) {
   await fireEvent.press(screen.getByText('Enter WiFi data'));
-  await fireEvent.press(screen.getByRole('button', { name: 'bluetooth' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Scan again' }));
   expect(t.stack()).toEqual(['Home', 'AfterScan']);
 }
 
@@ -205,7 +206,7 @@ describe('closing', () => {
     expect(screen.queryByText('Scanning...')).toBeNull();
     expect(screen.getByText('WIFI IP: ')).toBeTruthy();
     expect(screen.getByText('FW: ')).toBeTruthy();
-    expect(flat(colourOf('Network quality')).color).toBe('grey');
+    expect(flat(colourOf('Network quality')).color).toBe(QUALITY_NEUTRAL);
     await goBack(t);
     expect(t.cancel).toHaveBeenCalledTimes(1);
     expect(t.world.device(MAC).connectionState).toBe('none');

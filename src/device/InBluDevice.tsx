@@ -3,12 +3,13 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useRunState } from '@/app/runState';
 import { clockTime, outcomeText, type KeptOutcome, type OutcomeBook } from '@/link/outcome';
+import { TextLink } from '@/app/ui/TextLink';
 import { ConnectionAnimation } from '@/app/overlays/connectionAnimation';
 import type { ScreenProps } from '@/app/routes';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { createDeviceVisit } from './deviceVisit';
 import { useVisit } from './useVisit';
-import { equalsOne, memberText, networkQualityColour } from './values';
+import { DETAIL_GREY, equalsOne, memberText, networkQualityColour } from './values';
 
 /**
  * One Bluetooth device on a card: serial number, cloud state and ownership from the route
@@ -44,13 +45,9 @@ export function InBluDevice({ route, navigation }: ScreenProps<'InBluDevice'>) {
         <Line
           left={<Text style={[styles.quality, { color: networkQualityColour(info.ndt) }]}>Network quality</Text>}
           right={
-            <Text
-              accessibilityRole="link"
-              style={styles.link}
-              onPress={() => navigation.push('ManualAdd', params)}
-            >
-              Enter WiFi data
-            </Text>
+            <TextLink hint="Opens the Wi-Fi settings of the device" onPress={() => navigation.push('ManualAdd', params)}>
+              <Text style={styles.link}>Enter WiFi data</Text>
+            </TextLink>
           }
         />
       </View>
@@ -120,11 +117,13 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 3,
   },
-  line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  // With large text the right-hand part moves under the left one rather than over it.
+  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: 12 },
   left: { flexShrink: 1 },
   right: { flexShrink: 1, alignItems: 'flex-end' },
   title: { fontSize: 18, fontWeight: 'bold', color: 'black' },
-  detail: { fontSize: 13, color: 'grey' },
+  // Grey, dark enough for small text on white (4.5:1).
+  detail: { fontSize: 13, color: DETAIL_GREY },
   quality: { fontSize: 14, fontWeight: '600' },
   link: { fontSize: 14, color: '#1a73e8', textDecorationLine: 'underline' },
   outcome: {

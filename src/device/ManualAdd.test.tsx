@@ -72,7 +72,7 @@ const passwordInput = () => screen.getByLabelText('Password');
 const listShown = () => screen.queryByText('Close WiFi List') !== null;
 
 async function scan() {
-  await fireEvent.press(screen.getByRole('button', { name: 'radio' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Scan for Wi-Fi networks' }));
 }
 
 /** Scan, and let the 7 s pass and the device's list arrive. */

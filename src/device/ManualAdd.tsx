@@ -29,7 +29,13 @@ export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
   return (
     <View style={styles.page}>
       {/* Behind the card, not around it: a press on an input or a button never reaches it. */}
-      <Pressable testID="wifi-settings" style={StyleSheet.absoluteFill} accessible={false} onPress={dismissKeyboard} />
+      <Pressable
+        testID="wifi-settings"
+        style={StyleSheet.absoluteFill}
+        accessible={false}
+        tabIndex={-1}
+        onPress={dismissKeyboard}
+      />
       <View style={[styles.card, styles.passThrough]}>
         <View style={[styles.ssidLine, styles.passThrough]}>
           <TextInput
@@ -42,7 +48,7 @@ export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
             autoCapitalize="none"
             autoCorrect={false}
           />
-          <Pressable accessibilityRole="button" accessibilityLabel="radio" onPress={visit.scan} hitSlop={8} style={styles.scan}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Scan for Wi-Fi networks" onPress={visit.scan} hitSlop={8} style={styles.scan}>
             <Feather name="radio" size={24} color="black" />
           </Pressable>
         </View>
@@ -106,7 +112,8 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: 'black',
   },
-  ssidInput: { flex: 1 },
+  // minWidth 0: with large text the input narrows rather than pushing the scan button out.
+  ssidInput: { flex: 1, minWidth: 0 },
   scan: { padding: 6 },
   connect: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 12, borderRadius: 6, backgroundColor: '#1a73e8' },
   connectText: { color: 'white', fontSize: 16, fontWeight: '600' },

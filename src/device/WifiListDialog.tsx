@@ -1,5 +1,7 @@
 import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NetworkEntry } from '@/link/contracts';
+import { dialogName } from '@/app/ui/a11y';
+import { useFocusReturn } from '@/app/ui/focusReturn';
 
 /**
  * The networks a device reported, in the order they came. Only a row or "Close WiFi List"
@@ -16,8 +18,16 @@ export function WifiListDialog({
   onChoose: (entry: NetworkEntry) => void;
   onClose: () => void;
 }) {
+  const returnFocus = useFocusReturn();
   return (
-    <Modal visible={isOpen} transparent animationType="fade" onRequestClose={() => {}}>
+    <Modal
+      visible={isOpen}
+      transparent
+      animationType="fade"
+      onRequestClose={() => {}}
+      onDismiss={returnFocus}
+      {...dialogName('WiFi list')}
+    >
       <View style={styles.backdrop}>
         <View style={styles.panel} accessibilityLabel="WiFi list" accessibilityViewIsModal>
           <FlatList
@@ -26,9 +36,7 @@ export function WifiListDialog({
             keyExtractor={(_, index) => String(index)}
             renderItem={({ item }) => (
               <Pressable testID="wifi-row" accessibilityRole="button" style={styles.row} onPress={() => onChoose(item)}>
-                <Text style={styles.ssid} numberOfLines={1}>
-                  {item.text}
-                </Text>
+                <Text style={styles.ssid}>{item.text}</Text>
                 <Text style={styles.rssi}>{'RSSI: ' + item.signal}</Text>
               </Pressable>
             )}
@@ -51,9 +59,10 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center', padding: 20 },
   panel: { backgroundColor: 'white', borderRadius: 10, width: '100%', maxWidth: 420, maxHeight: '80%', padding: 12 },
   list: { flexGrow: 0 },
-  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 12, gap: 12 },
+  // A long name, or large text, wraps: the whole name shows and the RSSI moves under it.
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 12, columnGap: 12 },
   ssid: { flexShrink: 1, fontSize: 16, color: 'black' },
-  rssi: { fontSize: 14, color: 'grey' },
+  rssi: { fontSize: 14, color: '#666666' },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
   close: { marginTop: 12, alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 18, borderRadius: 6, backgroundColor: '#1a73e8' },
   closeText: { color: 'white', fontSize: 16, fontWeight: '600' },

@@ -1,4 +1,4 @@
-import { equalsOne, memberText, networkQualityColour } from './values';
+import { equalsOne, memberText, networkQualityColour, QUALITY_NEUTRAL } from './values';
 
 describe('digits of the route parameters', () => {
   it.each([
@@ -25,13 +25,13 @@ describe('network quality colour', () => {
     ['2', '#00ab41'],
     [3, 'orange'],
     ['3', 'orange'],
-    [0, 'grey'],
-    [4, 'grey'],
-    ['22', 'grey'],
-    [2.5, 'grey'],
-    ['', 'grey'],
-    [undefined, 'grey'],
-    [null, 'grey'],
+    [0, QUALITY_NEUTRAL],
+    [4, QUALITY_NEUTRAL],
+    ['22', QUALITY_NEUTRAL],
+    [2.5, QUALITY_NEUTRAL],
+    ['', QUALITY_NEUTRAL],
+    [undefined, QUALITY_NEUTRAL],
+    [null, QUALITY_NEUTRAL],
   ])('ndt %p gives %p', (ndt, colour) => {
     expect(networkQualityColour(ndt)).toBe(colour);
   });

@@ -9,7 +9,9 @@ export function equalsOne(digit: unknown): boolean {
 }
 
 export const QUALITY_COLOURS = { 1: 'red', 2: '#00ab41', 3: 'orange' } as const;
-export const QUALITY_NEUTRAL = 'grey';
+/** The grey of the card's small lines: dark enough for small text on white (4.5:1). */
+export const DETAIL_GREY = '#666666';
+export const QUALITY_NEUTRAL = DETAIL_GREY;
 
 /** The colour of "Network quality" for an `ndt` given as a number or as its digit text. */
 export function networkQualityColour(ndt: unknown): string {

@@ -69,7 +69,7 @@ describe('Wi-Fi gating and the client', () => {
   it('opened without Wi-Fi: no client and "radio" does nothing; a later Wi-Fi report creates it and "listening" runs', async () => {
     const { platform, net } = await openLanList('cellular');
     expect(platform.zekas).toHaveLength(0);
-    await fireEvent.press(screen.getByRole('button', { name: 'radio' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search the LAN again' }));
     expect(platform.zekas).toHaveLength(0);
     await act(async () => net.emit({ type: 'wifi' }));
     expect(platform.zekas).toHaveLength(1);
@@ -95,7 +95,7 @@ describe('Wi-Fi gating and the client', () => {
     expect(z.closed).toBe(false);
 
     // "radio" does nothing while Wi-Fi is lost.
-    await fireEvent.press(screen.getByRole('button', { name: 'radio' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search the LAN again' }));
     expect(callsOf(z, 'discovery')).toHaveLength(1);
 
     // Wi-Fi back: no new client, no run, the list stays empty until something rebuilds it.
@@ -111,7 +111,7 @@ describe('Wi-Fi gating and the client', () => {
     [
       'a change of the search',
       async () => {
-        await fireEvent.press(screen.getByRole('button', { name: 'search' }));
+        await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
       },
     ],
     [
@@ -159,7 +159,7 @@ describe('discovery run', () => {
     expect(screen.getByText('No Device In LAN')).toBeTruthy();
 
     // A second run from "radio" with an answer: the card shows during the run, and no empty card after.
-    await fireEvent.press(screen.getByRole('button', { name: 'radio' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search the LAN again' }));
     expect(callsOf(z, 'discovery')).toHaveLength(2);
     await complete(z, 'discovery', 0);
     await emitAsync(z, 'discovery', device('7'));
@@ -177,7 +177,7 @@ describe('discovery run', () => {
     await emitAsync(z, 'discovery', device('1'));
     await advance(DISCOVERY_RUN_MS);
     expect(cardSerials()).toEqual(['1']);
-    await fireEvent.press(screen.getByRole('button', { name: 'radio' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search the LAN again' }));
     expect(cardSerials()).toEqual([]);
     await advance(60000);
     expect(overlayShown()).toBe(false);
@@ -210,7 +210,7 @@ describe('discovery run', () => {
     // The overlay is hidden: this stores its message without showing it.
     await emitAsync(z, 'timeout');
     expect(screen.queryByText('Message')).toBeNull();
-    await fireEvent.press(screen.getByRole('button', { name: 'radio' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search the LAN again' }));
     await finishRun(z);
     await advance(2000);
     expect(screen.queryByText('Message')).toBeNull();
@@ -242,7 +242,7 @@ describe('records, search and order', () => {
     expect(screen.getByText('renamed')).toBeTruthy();
     expect(screen.queryByText('host-20')).toBeNull();
 
-    await fireEvent.press(screen.getByRole('button', { name: 'search' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
     await fireEvent.changeText(screen.getByPlaceholderText('Search...'), 'host');
     expect(cardSerials()).toEqual(['3', '100']);
     await fireEvent.changeText(screen.getByPlaceholderText('Search...'), 'Error');
@@ -265,13 +265,13 @@ describe('records, search and order', () => {
     const { z } = await openListening();
     for (const serial of ['1', '2']) await emitAsync(z, 'discovery', device(serial));
     await nextFrame();
-    await fireEvent.press(screen.getByRole('button', { name: 'search' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
     await fireEvent.changeText(screen.getByPlaceholderText('Search...'), 'host-1');
     expect(cardSerials()).toEqual(['1']);
-    await fireEvent.press(screen.getByRole('button', { name: 'search' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
     expect(screen.queryByPlaceholderText('Search...')).toBeNull();
     expect(cardSerials()).toEqual(['1', '2']);
-    await fireEvent.press(screen.getByRole('button', { name: 'search' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
     expect(screen.getByPlaceholderText('Search...').props.value).toBe('');
   });
 });
@@ -297,6 +297,17 @@ describe('cards', () => {
     expect(styleOf(screen.getByTestId('lan-card-2')).borderTopColor).toBe(FAULT_AMBER);
     expect(screen.queryByText('hidden-gw')).toBeNull();
     expect(screen.queryByText('mac-2')).toBeNull();
+  });
+
+  it('each card is a button that names the device, its state and what a tap does', async () => {
+    const { z } = await openListening();
+    await emitAsync(z, 'discovery', device('1', { hostname: 'kitchen' }));
+    await emitAsync(z, 'discovery', device('2', { hostname: 'garage', status: 0 }));
+    await nextFrame();
+    const normal = screen.getByRole('button', { name: 'kitchen, 192.168.1.20, S/N: 1, Network Normal, Login to GUI' });
+    expect(normal.props.accessibilityHint).toBe("Opens the device's web page in the browser");
+    const faulty = screen.getByRole('button', { name: 'garage, 192.168.1.20, S/N: 2, Network Error, Factory Reset' });
+    expect(faulty.props.accessibilityHint).toBe('Starts a factory reset of the device');
   });
 
   it.each([
@@ -372,7 +383,7 @@ describe('closing the screen', () => {
   it('during a run: closes the client, ends the subscription; the run timer changes nothing afterwards', async () => {
     const { z, net, platform, stack } = await openListening();
     await complete(z, 'discovery', 0);
-    await fireEvent.press(screen.getByRole('button', { name: 'arrow-left' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(stack()).toEqual(['Home']);
     expect(z.closed).toBe(true);
     expect(net.subscriptions.active()).toBe(0);
@@ -386,7 +397,7 @@ describe('closing the screen', () => {
     const { z, platform } = await openListening();
     await emitAsync(z, 'discovery', device('1'));
     await nextFrame();
-    await fireEvent.press(screen.getByRole('button', { name: 'arrow-left' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Search in LAN' }));
     await settle();
     expect(platform.zekas).toHaveLength(2);

@@ -49,8 +49,8 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
     navigation.setOptions({
       headerRight: () => (
         <View style={styles.titleButtons}>
-          <TitleButton icon="search" onPress={() => visit.toggleSearch()} />
-          <TitleButton icon="radio" onPress={() => visit.manualDiscovery()} />
+          <TitleButton icon="search" label="Search" onPress={() => visit.toggleSearch()} />
+          <TitleButton icon="radio" label="Search the LAN again" onPress={() => visit.manualDiscovery()} />
         </View>
       ),
     });
@@ -85,6 +85,7 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
         onHidden={() => visit.loadingHidden()}
         onRequestClose={() => {}}
         label="LAN loading overlay"
+        name="Searching with LAN"
       >
         <LoadingContent />
       </DialogLayer>
@@ -95,6 +96,7 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
         onRequestClose={() => visit.closeLoginModal()}
         onPressBeside={() => visit.closeLoginModal()}
         label="Credential dialog"
+        name="Reset to Factory Default"
       >
         {state.auth.isVisable ? (
           <LoginModalContent
@@ -112,6 +114,7 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
         onRequestClose={() => visit.hideMessageModal()}
         onPressBeside={() => visit.hideMessageModal()}
         label="Message dialog"
+        name="Message"
       >
         <MessageContent text={state.message.text} onClose={() => visit.hideMessageModal()} />
       </DialogLayer>

@@ -2,6 +2,7 @@ import type React from 'react';
 import { useCallback, useEffect, useRef } from 'react';
 import { Modal, Platform, Pressable, StyleSheet } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
+import { dialogName } from '@/app/ui/a11y';
 
 /**
  * How long a hide may go without the toolkit reporting that the dialog has gone, before it is
@@ -23,6 +24,7 @@ export function DialogLayer({
   onRequestClose,
   onPressBeside,
   label,
+  name,
   children,
 }: {
   visible: boolean;
@@ -32,6 +34,8 @@ export function DialogLayer({
   /** A tap beside the content; absent: such a tap does nothing. */
   onPressBeside?: () => void;
   label: string;
+  /** The dialog's accessible name, in the words it shows (its title). */
+  name: string;
   children: React.ReactNode;
 }) {
   const { timers } = usePlatform();
@@ -64,11 +68,12 @@ export function DialogLayer({
   }, [visible, finish, timers]);
 
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onRequestClose} onDismiss={finish}>
+    <Modal visible={visible} transparent animationType="none" onRequestClose={onRequestClose} onDismiss={finish} {...dialogName(name)}>
       <Pressable
         style={styles.backdrop}
         onPress={onPressBeside}
         accessible={false}
+        tabIndex={-1}
         accessibilityLabel={label}
         accessibilityViewIsModal
       >
@@ -81,7 +86,7 @@ export function DialogLayer({
 /** Content of a dialog: a tap on it stays on it, neither closing the dialog nor reaching behind. */
 export function DialogCard({ style, children }: { style?: object; children: React.ReactNode }) {
   return (
-    <Pressable style={style} onPress={() => {}} accessible={false}>
+    <Pressable style={style} onPress={() => {}} accessible={false} tabIndex={-1}>
       {children}
     </Pressable>
   );

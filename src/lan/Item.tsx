@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
 import type { ListedRecord } from './deviceList';
 import { openWebInterface } from './cardActions';
@@ -33,7 +33,8 @@ export const Item = memo(function Item({ record, setLoading, resetAck }: Props) 
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`${record.hostname ?? ''} ${action}`.trim()}
+      accessibilityLabel={lanCardName(record, action)}
+      accessibilityHint={normal ? "Opens the device's web page in the browser" : 'Starts a factory reset of the device'}
       style={[styles.card, { borderTopColor: colour }]}
       testID={'lan-card-' + record.serial}
     >
@@ -55,6 +56,12 @@ export const Item = memo(function Item({ record, setLoading, resetAck }: Props) 
   );
 });
 
+/** What a screen reader says for a card: the device, its state, then what a tap does. */
+export function lanCardName(record: ListedRecord, action: string): string {
+  const parts = [record.hostname, record.ip, record.serial === undefined ? undefined : 'S/N: ' + record.serial, record.status];
+  return [...parts.filter((p): p is string => typeof p === 'string' && p !== ''), action].join(', ');
+}
+
 export const cardStyles = StyleSheet.create({
   card: {
     backgroundColor: 'white',
@@ -73,13 +80,17 @@ export const cardStyles = StyleSheet.create({
   },
 });
 
+const BREAK_ANYWHERE = (Platform.OS === 'web' ? { overflowWrap: 'anywhere' } : {}) as object;
+
 const styles = StyleSheet.create({
   card: cardStyles.card,
   title: { fontWeight: 'bold', fontSize: 18, color: TEXT_GREY },
   text: { color: TEXT_GREY, fontSize: 14 },
   row: { flexDirection: 'row' },
-  half: { flex: 5, fontSize: 14 },
-  fourTenths: { flex: 4 },
-  sixTenths: { flex: 6 },
+  // The parts keep their share of the row; with large text a long address breaks inside its
+  // own part instead of running over its neighbour (the phones break an overlong word anyway).
+  half: { flex: 5, fontSize: 14, minWidth: 0, ...BREAK_ANYWHERE },
+  fourTenths: { flex: 4, minWidth: 0, ...BREAK_ANYWHERE },
+  sixTenths: { flex: 6, minWidth: 0, ...BREAK_ANYWHERE },
   right: { textAlign: 'right' },
 });

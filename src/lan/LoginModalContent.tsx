@@ -70,7 +70,7 @@ const styles = StyleSheet.create({
   },
   pairs: { alignSelf: 'stretch', flexGrow: 0, flexShrink: 1 },
   title: { fontWeight: 'bold', fontSize: 20, color: 'black', marginBottom: 10 },
-  grey: { color: 'grey', fontSize: 14, textAlign: 'center' },
+  grey: { color: '#666666', fontSize: 14, textAlign: 'center' },
   buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
   button: { flex: 1, borderRadius: 6, paddingVertical: 10, alignItems: 'center' },
   buttonText: { color: 'white', fontWeight: 'bold', fontSize: 15 },

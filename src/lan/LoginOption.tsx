@@ -80,5 +80,5 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: 'black',
   },
-  or: { color: 'grey', textAlign: 'center' },
+  or: { color: '#666666', textAlign: 'center' },
 });

@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { LiveMessage } from '@/app/ui/LiveMessage';
 import { DialogCard } from './DialogLayer';
 
 /** The message dialog's card: the bold title "Message", the text, and a green "Close". */
@@ -6,7 +7,9 @@ export function MessageContent({ text, onClose }: { text: string; onClose: () =>
   return (
     <DialogCard style={styles.card}>
       <Text style={styles.title}>Message</Text>
-      <Text style={styles.text}>{text}</Text>
+      <LiveMessage text={'Message. ' + text}>
+        <Text style={styles.text}>{text}</Text>
+      </LiveMessage>
       <Pressable accessibilityRole="button" onPress={onClose} style={styles.button}>
         <Text style={styles.buttonText}>Close</Text>
       </Pressable>
@@ -19,7 +22,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'white',
     borderRadius: 8,
     padding: 20,
-    minWidth: 260,
+    minWidth: '66%',
     maxWidth: '85%',
     alignItems: 'center',
     gap: 14,

@@ -315,7 +315,7 @@ describe('factory reset flow', () => {
     await toCredentialDialog(z);
     await press('Reset');
     await advance(RESET_STEP_DELAY_MS - 1);
-    await fireEvent.press(screen.getByRole('button', { name: 'arrow-left' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(z.closed).toBe(true);
     await advance(RESET_STEP_DELAY_MS * 2);
     expect(callsOf(z, 'reset')).toHaveLength(0);
@@ -324,7 +324,7 @@ describe('factory reset flow', () => {
   it('leaving while waiting for the acknowledgement: a late completion and the 3000 ms do nothing', async () => {
     const { z, platform, stack } = await openWithFaultyDevice();
     await fireEvent.press(screen.getByText('Factory Reset'));
-    await fireEvent.press(screen.getByRole('button', { name: 'arrow-left' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await complete(z, 'resetAck', 1);
     await emitAsync(z, 'resetAck', { mac: MAC, auth: OPTION });
     await advance(RESET_STEP_DELAY_MS + DISMISS_FALLBACK_MS);

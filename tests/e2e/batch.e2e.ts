@@ -113,7 +113,7 @@ lab.journey('twenty devices set up three at a time; "Retry failed" after the lab
   await runClock(page, 0);
 
   // The network from the first device's own list, through the same dialog as for one device.
-  await page.getByRole('button', { name: 'radio', exact: true }).click();
+  await page.getByRole('button', { name: 'Scan for Wi-Fi networks', exact: true }).click();
   await waitUntil(page, async () => (await devices()).find((d) => d.id === idOf('SNB001'))!.listRequests === 1, 'the list request');
   await page.waitForTimeout(500);
   await runClock(page, 7000);

@@ -77,11 +77,11 @@ lab.journey('cards of every variant appear; the search narrows them by serial nu
   assert.ok(!(await cardText(page, 'SN0006')).includes('Signal:'), 'no signal label without an RSSI');
   const signal = async (sn: string) =>
     card(page, sn).getByRole('img').getAttribute('aria-label');
-  assert.equal(await signal('SN0001'), 'Strong signal'); // -40
-  assert.equal(await signal('SN0002'), 'Strong signal'); // -50
-  assert.equal(await signal('SN0003'), 'Medium signal'); // -60
-  assert.equal(await signal('SN0004'), 'Medium signal'); // -70
-  assert.equal(await signal('SN0005'), 'Weak signal'); // -71
+  assert.equal(await signal('SN0001'), 'Signal strong'); // -40
+  assert.equal(await signal('SN0002'), 'Signal strong'); // -50
+  assert.equal(await signal('SN0003'), 'Signal medium'); // -60
+  assert.equal(await signal('SN0004'), 'Signal medium'); // -70
+  assert.equal(await signal('SN0005'), 'Signal weak'); // -71
   // Malformed names and the owner digit 2 never make a card; repeats make one.
   assert.equal(await page.getByText('SN0011', { exact: true }).count(), 0);
   assert.equal(await page.getByText('X', { exact: true }).count(), 0);
@@ -89,7 +89,7 @@ lab.journey('cards of every variant appear; the search narrows them by serial nu
   assert.equal(await page.getByTestId(/^card-/).count(), 16);
   await lab.screenshot(page, 'ble-results');
 
-  await page.getByRole('button', { name: 'search', exact: true }).click();
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
   const input = page.getByPlaceholder('Search...');
   await input.waitFor();
   assert.equal(await input.evaluate((el) => el === document.activeElement), true, 'the search bar has focus');
@@ -103,10 +103,10 @@ lab.journey('cards of every variant appear; the search narrows them by serial nu
   await input.fill('SN0013');
   assert.equal(await page.getByTestId(/^card-/).count(), 1);
   await lab.screenshot(page, 'ble-results-search');
-  await page.getByRole('button', { name: 'search', exact: true }).click();
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
   await input.waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId(/^card-/).count(), 16);
-  await page.getByRole('button', { name: 'search', exact: true }).click();
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
   assert.equal(await page.getByPlaceholder('Search...').inputValue(), 'SN0013');
 });
 

@@ -51,7 +51,7 @@ lab.journey('the browser\'s back and forward buttons move through the stack', as
   await page.clock.install({ time: START });
   await page.clock.pauseAt(new Date(START.getTime() + 1000));
   await lab.open(page);
-  await page.getByRole('button', { name: 'info', exact: true }).click();
+  await page.getByRole('button', { name: 'About this app', exact: true }).click();
   await text(page, 'Notice:').waitFor();
   assert.equal(new URL(page.url()).pathname, '/notice');
 
@@ -60,7 +60,7 @@ lab.journey('the browser\'s back and forward buttons move through the stack', as
   await page.goForward();
   await text(page, 'Notice:').waitFor();
   await page.clock.runFor(1000);
-  await page.getByRole('button', { name: 'arrow-left', exact: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await onHome(page);
 
   await openDevice(page);
@@ -88,7 +88,7 @@ lab.journey('a reload on a device screen starts at home', async ({ page }) => {
   await onHome(page);
   await lab.screenshot(page, 'browser-reload-on-device-screen');
   // Home works as ever after it.
-  await page.getByRole('button', { name: 'info', exact: true }).click();
+  await page.getByRole('button', { name: 'About this app', exact: true }).click();
   await text(page, 'Notice:').waitFor();
 
   await page.goto(lab.url + '/device?selectedMac=AA%3ABB%3ACC%3A00%3A00%3A01&selectedSN=SN0001');

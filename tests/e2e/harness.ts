@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startLab, type Lab } from '../../lab/server';
+import { expectAccessible } from './axe';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 export const WEB_DIR = path.join(ROOT, 'dist-web');
@@ -81,8 +82,13 @@ export interface LabHandle {
   control<T = unknown>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', route: string, body?: unknown): Promise<T>;
   /** Opens the app (or one of its paths) and waits for the home screen's title. */
   open(page: Page, route?: string): Promise<void>;
-  /** Saves artifacts/screenshots/<name>.png and returns its path. */
+  /**
+   * Checks the page with axe-core (a serious or critical violation fails the journey), then saves
+   * artifacts/screenshots/<name>.png and returns its path.
+   */
   screenshot(page: Page, name: string): Promise<string>;
+  /** The axe-core check alone, for a screen, dialog or overlay that gets no screenshot. */
+  checkAccessible(page: Page, where: string): Promise<void>;
   /** One journey: a test with a fresh page; skipped when no Chromium is found outside CI. */
   journey(name: string, fn: (ctx: JourneyContext) => Promise<void>): void;
 }
@@ -90,9 +96,21 @@ export interface LabHandle {
 export interface WithLabOptions {
   /** Window size of each page; default a phone-sized 390×844. */
   viewport?: { width: number; height: number };
+  /**
+   * Device pixels per CSS pixel; default 1. A 195×422 viewport at 2 is a 390×844 window at a
+   * browser zoom of 200 %.
+   */
+  deviceScaleFactor?: number;
 }
 
 let announced = false;
+
+async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^A-Za-z0-9._-]+/g, '-')}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
 
 /**
  * Starts a lab on a free port, serving dist-web, with a fresh copy of the fleet (an object, a
@@ -162,17 +180,17 @@ export function withLab(fleet?: object | string, options: WithLabOptions = {}): 
       await page.getByText('Plovix', { exact: true }).first().waitFor();
     },
     async screenshot(page, name) {
-      mkdirSync(SCREENSHOT_DIR, { recursive: true });
-      const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^A-Za-z0-9._-]+/g, '-')}.png`);
-      await page.screenshot({ path: file });
-      return file;
+      await expectAccessible(page, name);
+      return saveScreenshot(page, name);
     },
+    checkAccessible: expectAccessible,
     journey(name, fn) {
       void test(name, { skip, timeout: JOURNEY_TIMEOUT_MS }, async () => {
         ready();
         if (!browser) throw new Error('Chromium did not start');
         const context: BrowserContext = await browser.newContext({
           viewport: options.viewport ?? { width: 390, height: 844 },
+          deviceScaleFactor: options.deviceScaleFactor ?? 1,
         });
         const page = await context.newPage();
         const logs: string[] = [];
@@ -190,7 +208,7 @@ export function withLab(fleet?: object | string, options: WithLabOptions = {}): 
             throw new Error(`uncaught errors in the page:\n${pageErrors.join('\n')}`);
           }
         } catch (error) {
-          await handle.screenshot(page, `failed-${name}`).catch(() => undefined);
+          await saveScreenshot(page, `failed-${name}`).catch(() => undefined);
           if (badLoads.length > 0) console.log(`page loads that failed:\n${badLoads.join('\n')}`);
           if (pageErrors.length > 0) console.log(`uncaught errors in the page:\n${pageErrors.join('\n')}`);
           throw error;

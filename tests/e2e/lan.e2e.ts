@@ -137,7 +137,7 @@ lab.journey('"Search in LAN" lists the agents by serial; the search narrows them
   assert.ok((await card(page, '20').innerText()).includes('Factory Reset'));
   await lab.screenshot(page, 'lan-list');
 
-  await page.getByRole('button', { name: 'search', exact: true }).click();
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
   const search = page.getByPlaceholder('Search...');
   await search.fill('Error');
   assert.deepEqual(await cardSerials(page), ['5', '6', '7', '20', '77', '1024', 'PX-A7']);
@@ -148,7 +148,7 @@ lab.journey('"Search in LAN" lists the agents by serial; the search narrows them
   await search.fill('127\\.0\\.0\\.1[34]$');
   assert.deepEqual(await cardSerials(page), ['3', 'PX-A7']);
   await lab.screenshot(page, 'lan-search');
-  await page.getByRole('button', { name: 'search', exact: true }).click();
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
   await scrollToEnd(page);
   await runUntil(page, async () => (await cardSerials(page)).length === ORDER.length, 'every card again', 2_000);
   assert.deepEqual(await cardSerials(page), ORDER);
@@ -238,7 +238,7 @@ lab.journey('Wi-Fi lost: "No WiFi connection." at once, then the emptied list wi
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     await page.getByText('No WiFi connection.', { exact: true }).waitFor({ state: 'hidden' });
     // "radio" does nothing while the phone is off Wi-Fi.
-    await page.getByRole('button', { name: 'radio', exact: true }).click();
+    await page.getByRole('button', { name: 'Search the LAN again', exact: true }).click();
     await page.clock.runFor(1000);
     assert.ok(!(await shown(page, 'Searching with LAN')));
   } finally {
@@ -246,6 +246,6 @@ lab.journey('Wi-Fi lost: "No WiFi connection." at once, then the emptied list wi
   }
   // Back on Wi-Fi, a change of the search brings the records collected before the loss back.
   await waitReal(() => page.evaluate(() => true), 'the page');
-  await page.getByRole('button', { name: 'search', exact: true }).click();
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
   await runUntil(page, async () => (await cardSerials(page)).slice(0, 3).join() === '3,5,6', 'the records back', 2_000);
 });

@@ -117,7 +117,7 @@ async function openList(page: Page, id: string, firstRow: string, shots = false)
     await lab.screenshot(page, 'wifi-settings-fresh');
   }
   const before = (await deviceState(id)).listRequests;
-  await page.getByRole('button', { name: 'radio', exact: true }).click();
+  await page.getByRole('button', { name: 'Scan for Wi-Fi networks', exact: true }).click();
   await text(page, 'Loading').waitFor();
   if (shots) {
     await page.waitForTimeout(400);
@@ -208,7 +208,7 @@ lab.journey('a device is provisioned from the home screen: the list, a network, 
 
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   // Leaving the device screen cancels the connection that its reply came over.
-  await page.getByRole('link', { name: /, back$/ }).click();
+  await page.getByRole('link', { name: 'Back', exact: true }).click();
   // The stack's transition runs on the page's clock.
   await waitUntil(page, async () => (await page.getByTestId('device-card').count()) === 0, 'the device screen to close');
   await text(page, 'SN0001').waitFor();

@@ -75,7 +75,7 @@ lab.journey('"info" opens the notice with its four rows; "arrow-left" goes home'
   await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
   await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
   await lab.open(page);
-  await page.getByRole('button', { name: 'info', exact: true }).click();
+  await page.getByRole('button', { name: 'About this app', exact: true }).click();
   await page.getByText('Notice:', { exact: true }).waitFor();
   for (const [number, text] of NOTICE_ROWS) {
     await page.getByText(number, { exact: true }).waitFor();
@@ -88,7 +88,7 @@ lab.journey('"info" opens the notice with its four rows; "arrow-left" goes home'
 
   // Title-bar presses count once while the stack settles after the press that opened the notice.
   await page.clock.runFor(600);
-  await page.getByRole('button', { name: 'arrow-left', exact: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expectHome(page);
   await logged(page, logs, 'navigating to home page');
   assert.equal(await page.getByText('Notice:', { exact: true }).count(), 0);
@@ -108,7 +108,7 @@ lab.journey('"Scan with Bluetooth" opens "Result"; "arrow-left" goes home', asyn
   await page.clock.runFor(10_000);
   await page.getByText('Scanning with bluetooth', { exact: true }).waitFor({ state: 'hidden' });
   await lab.screenshot(page, 'after-scan-results');
-  await page.getByRole('button', { name: 'arrow-left', exact: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expectHome(page);
   assert.equal(await page.getByText('Result', { exact: true }).count(), 0);
 });
@@ -133,7 +133,7 @@ lab.journey('"Search in LAN" opens "Result"; "arrow-left" goes home', async ({ p
   await page.clock.runFor(6000);
   await page.getByText('Searching with LAN', { exact: true }).waitFor({ state: 'hidden' });
   await lab.screenshot(page, 'zeka-list-results');
-  await page.getByRole('button', { name: 'arrow-left', exact: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expectHome(page);
   assert.equal(await page.getByText('Result', { exact: true }).count(), 0);
 });
@@ -159,14 +159,14 @@ lab.journey('the device routes: "InBluDevice", then "ZEKA", whose "bluetooth" le
   await page.getByText('ZEKA', { exact: true }).waitFor();
   await lab.screenshot(page, 'manual-add');
 
-  await page.getByRole('button', { name: 'bluetooth', exact: true }).click();
+  await page.getByRole('button', { name: 'Scan again', exact: true }).click();
   await logged(page, logs, 'Reload Scan Function');
   await page.getByText('Scanning with bluetooth', { exact: true }).waitFor();
   assert.equal(await page.getByText('ZEKA', { exact: true }).count(), 0);
   await page.clock.runFor(10_000);
   await page.getByText('Scanning with bluetooth', { exact: true }).waitFor({ state: 'hidden' });
   // One "arrow-left" from the fresh results screen reaches home: nothing was left between them.
-  await page.getByRole('button', { name: 'arrow-left', exact: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expectHome(page);
   assert.equal(await page.getByText('InBluDevice', { exact: true }).count(), 0);
 });

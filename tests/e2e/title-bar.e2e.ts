@@ -55,10 +55,10 @@ async function doubleTap(
 }
 
 const glyph = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const backButton = (page: Page) => page.getByRole('link', { name: /, back$/ });
+const backButton = (page: Page) => page.getByRole('link', { name: 'Back', exact: true });
 
 async function onHome(page: Page): Promise<void> {
-  await glyph(page, 'info').waitFor();
+  await glyph(page, 'About this app').waitFor();
   await text(page, 'Scan with Bluetooth').waitFor();
   assert.equal(await text(page, 'Notice:').count(), 0, 'the notice is closed');
 }
@@ -90,8 +90,8 @@ async function screenShown(page: Page): Promise<string> {
   if (await page.getByLabel('SSID', { exact: true }).isVisible()) return 'ManualAdd';
   if (await page.getByTestId('device-card').isVisible()) return 'InBluDevice';
   if (await text(page, 'Notice:').isVisible()) return 'InfoDetail';
-  if (await glyph(page, 'radio').isVisible()) return 'ZekaList';
-  if (await glyph(page, 'search').isVisible()) return 'AfterScan';
+  if (await glyph(page, 'Search the LAN again').isVisible()) return 'ZekaList';
+  if (await glyph(page, 'Search').isVisible()) return 'AfterScan';
   if (await text(page, 'Scan with Bluetooth').isVisible()) return 'Home';
   return 'unknown';
 }
@@ -105,32 +105,32 @@ for (const gap of [80, 150, 300]) {
     await lab.open(page);
 
     // Home "info": the second tap lands on the notice's "arrow-left".
-    await doubleTap(page, glyph(page, 'info'), gap, () => text(page, 'Notice:').waitFor());
+    await doubleTap(page, glyph(page, 'About this app'), gap, () => text(page, 'Notice:').waitFor());
     assert.equal(await screenShown(page), 'InfoDetail');
     assert.equal(count(logs, 'Info function has been pressed'), 1);
     assert.equal(count(logs, 'navigating to home page'), 0);
 
     // The notice's "arrow-left": the second tap lands on home's "info".
-    await doubleTap(page, glyph(page, 'arrow-left'), gap, () => onHome(page));
+    await doubleTap(page, glyph(page, 'Back'), gap, () => onHome(page));
     await onHome(page);
     assert.equal(count(logs, 'navigating to home page'), 1);
     assert.equal(count(logs, 'Info function has been pressed'), 1);
 
     // Results "search": shown and hidden again, on the same screen.
     await openResults(page);
-    await doubleTap(page, glyph(page, 'search'), gap, () => page.getByPlaceholder('Search...').waitFor());
+    await doubleTap(page, glyph(page, 'Search'), gap, () => page.getByPlaceholder('Search...').waitFor());
     assert.equal(await screenShown(page), 'AfterScan');
     assert.equal(await page.getByPlaceholder('Search...').count(), 0);
 
     // Results "bluetooth": one rescan, one fresh results screen.
-    await doubleTap(page, glyph(page, 'bluetooth'), gap);
+    await doubleTap(page, glyph(page, 'Scan again'), gap);
     assert.equal(count(logs, 'Rescan pressed'), 1);
     await page.clock.runFor(10_000);
     await text(page, 'Scanning with bluetooth').waitFor({ state: 'hidden' });
     assert.equal(await screenShown(page), 'AfterScan');
 
     // Results "arrow-left": the second tap lands on home's "info".
-    await doubleTap(page, glyph(page, 'arrow-left'), gap, () => onHome(page));
+    await doubleTap(page, glyph(page, 'Back'), gap, () => onHome(page));
     await onHome(page);
     assert.equal(count(logs, 'navigating to home page'), 2);
     assert.equal(count(logs, 'Info function has been pressed'), 1);
@@ -138,7 +138,7 @@ for (const gap of [80, 150, 300]) {
     // The device screen's back button: the second tap lands on the results' "arrow-left".
     await openResults(page);
     await openDevice(page);
-    await doubleTap(page, backButton(page), gap, () => glyph(page, 'search').waitFor());
+    await doubleTap(page, backButton(page), gap, () => glyph(page, 'Search').waitFor());
     assert.equal(await screenShown(page), 'AfterScan');
     assert.equal(count(logs, 'navigating to home page'), 2);
 
@@ -150,22 +150,22 @@ for (const gap of [80, 150, 300]) {
 
     // The settings screen's "bluetooth": home and one fresh results screen.
     await openSettings(page);
-    await doubleTap(page, glyph(page, 'bluetooth'), gap);
+    await doubleTap(page, glyph(page, 'Scan again'), gap);
     assert.equal(count(logs, 'Reload Scan Function'), 1);
     await page.clock.runFor(10_000);
     await text(page, 'Scanning with bluetooth').waitFor({ state: 'hidden' });
     assert.equal(await screenShown(page), 'AfterScan');
-    await doubleTap(page, glyph(page, 'arrow-left'), gap, () => onHome(page));
+    await doubleTap(page, glyph(page, 'Back'), gap, () => onHome(page));
     await onHome(page);
 
     // The LAN list's "radio" and "arrow-left".
     await text(page, 'Search in LAN').click();
-    await glyph(page, 'radio').waitFor();
+    await glyph(page, 'Search the LAN again').waitFor();
     await runUntil(page, async () => !(await text(page, 'Searching with LAN').isVisible()), 'the end of the LAN run');
-    await doubleTap(page, glyph(page, 'radio'), gap);
+    await doubleTap(page, glyph(page, 'Search the LAN again'), gap);
     await runUntil(page, async () => !(await text(page, 'Searching with LAN').isVisible()), 'the end of the second run');
     assert.equal(await screenShown(page), 'ZekaList');
-    await doubleTap(page, glyph(page, 'arrow-left'), gap, () => onHome(page));
+    await doubleTap(page, glyph(page, 'Back'), gap, () => onHome(page));
     await onHome(page);
     assert.equal(count(logs, 'Info function has been pressed'), 1);
     if (gap === 80) await lab.screenshot(page, 'title-bar-double-taps-end');

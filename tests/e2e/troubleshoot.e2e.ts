@@ -90,7 +90,7 @@ lab.journey('the debug log: shown from the notice, live, filtered, shared as a f
   await lab.control('POST', '/control/ble/reset');
   await lab.control('POST', '/control/permissions', { location: 'notNeeded' });
   await start(page);
-  await page.getByRole('button', { name: 'info', exact: true }).click();
+  await page.getByRole('button', { name: 'About this app', exact: true }).click();
   await text(page, 'Notice:').waitFor();
   await text(page, 'Restart the app and device if no new information appears').waitFor();
   await settle(page);
@@ -184,7 +184,7 @@ lab.journey('warnings on the Wi-Fi settings screen; "Connect" sends exactly what
   // A typed name that is not in the device's list, once the list has come.
   await ssid.fill('Hidden');
   await password.fill('secret123');
-  await page.getByRole('button', { name: 'radio', exact: true }).click();
+  await page.getByRole('button', { name: 'Scan for Wi-Fi networks', exact: true }).click();
   await text(page, 'Loading').waitFor();
   await waitUntil(page, async () => (await lab.control<{ listRequests: number }>('GET', `/control/ble/devices/${id}`)).listRequests > 0, 'the list request');
   await page.waitForTimeout(500);

@@ -64,7 +64,7 @@ void describe('the phone bundle, run', () => {
     await p.until(() => !host.modalOpen(), 'the end of the connecting overlay', 10_000);
     host.press('Enter WiFi data');
     await p.until(on(p, 'ZEKA'), 'the Wi-Fi settings screen');
-    host.press('radio');
+    host.press('Scan for Wi-Fi networks');
     await p.until(on(p, 'Close WiFi List'), 'the Wi-Fi list', 15_000);
     for (const ssid of ['HomeNet', 'Café-Ünï', 'Guest "5G"', 'ZeroSignal', 'OpenCafe']) {
       assert.ok(host.texts().includes(ssid), `the list shows "${ssid}"`);

@@ -1,4 +1,5 @@
 import { StyleSheet, View } from 'react-native';
+import { LiveMessage } from '../ui/LiveMessage';
 import { AnimatedText, RippleIndicator } from './indicators';
 
 /** The white panel of the waiting overlays: a ripple indicator above an animated bold grey text. */
@@ -6,7 +7,9 @@ export function LoaderPanel({ text }: { text: string }) {
   return (
     <View style={styles.panel}>
       <RippleIndicator />
-      <AnimatedText text={text} style={styles.text} />
+      <LiveMessage text={text}>
+        <AnimatedText text={text} style={styles.text} />
+      </LiveMessage>
     </View>
   );
 }
@@ -19,7 +22,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 36,
     alignItems: 'center',
     gap: 16,
-    minWidth: 240,
+    minWidth: '62%',
+    maxWidth: '90%',
   },
-  text: { fontWeight: 'bold', color: 'grey', fontSize: 18 },
+  // Grey, dark enough for text on white (4.5:1).
+  text: { fontWeight: 'bold', color: '#666666', fontSize: 18 },
 });

@@ -1,14 +1,17 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Overlay } from './Overlay';
+import { LiveMessage } from '../ui/LiveMessage';
 import { BallIndicator } from './indicators';
 
 /** Shown while a device's details are read: a ball indicator and the plain text "Scanning...". */
 export function ConnectionAnimation({ isVisible }: { isVisible: boolean }) {
   return (
-    <Overlay isVisible={isVisible} label="Connection overlay">
+    <Overlay isVisible={isVisible} label="Connection overlay" announcement="Scanning...">
       <View style={styles.band}>
-        <BallIndicator color="#cdeaef" size={100} />
-        <Text style={styles.text}>Scanning...</Text>
+        <BallIndicator color="#cdeaef" size={100} label="Scanning..." />
+        <LiveMessage text="Scanning...">
+          <Text style={styles.text}>Scanning...</Text>
+        </LiveMessage>
       </View>
     </Overlay>
   );

@@ -67,13 +67,14 @@ export function AnimatedText({ text, style }: { text: string; style?: object }) 
 }
 
 /** A pulsing ball. */
-export function BallIndicator({ color, size }: { color: string; size: number }) {
+export function BallIndicator({ color, size, label }: { color: string; size: number; label: string }) {
   const t = useLoop(1000);
   const scale = t.interpolate({ inputRange: [0, 0.5, 1], outputRange: [0.6, 1, 0.6] });
   return (
     <View style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}>
       <Animated.View
         accessibilityRole="progressbar"
+        accessibilityLabel={label}
         style={{ width: size / 2, height: size / 2, borderRadius: size / 4, backgroundColor: color, transform: [{ scale }] }}
       />
     </View>
