@@ -89,6 +89,7 @@ export const ScanCard = memo(function ScanCard({ record, detailMode, picked, onT
           accessibilityLabel={'Select ' + record.sn}
           accessibilityHint={PICK_HINT}
           accessibilityState={{ checked: picked }}
+          aria-checked={picked}
           hitSlop={8}
           onPress={() => onTap(record.mac)}
           style={styles.open}
@@ -137,7 +138,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
     elevation: 2,
   },
-  picked: { backgroundColor: '#e8f0fe' },
+  picked: { backgroundColor: '#f3f7fe' },
   body: { flex: 1, minWidth: 0, gap: 4, paddingVertical: 10, paddingLeft: 14 },
   title: { fontSize: 18, fontWeight: 'bold', color: 'black' },
   // With large text a right-hand part moves under the left one rather than out of the card.

@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Feather } from '@expo/vector-icons';
 import { LoadingAnimation } from '@/app/overlays/LoadingAnimation';
 import type { ScreenProps } from '@/app/routes';
@@ -85,7 +85,13 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
           </View>
         </View>
       ) : null}
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      {/* Focusable, so a keyboard can scroll the rows when no control sits among them. */}
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        accessibilityLabel="Devices to set up"
+        {...(Platform.OS === 'web' ? { tabIndex: 0 as const } : {})}
+      >
         {form.started ? null : (
           <View style={styles.card}>
             <Text style={styles.heading}>{'Set up ' + devices.length + (devices.length === 1 ? ' device' : ' devices')}</Text>

@@ -85,7 +85,7 @@ function LastOutcome({ mac }: { mac: string }) {
 const OUTCOME_COLOURS: Record<KeptOutcome['kind'], string> = {
   joined: '#00ab41',
   failed: '#c62828',
-  'no-answer': '#b26a00',
+  'no-answer': '#8a5300',
   sending: '#555555',
 };
 
@@ -139,5 +139,5 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   outcomeText: { fontSize: 15, fontWeight: '600', flexShrink: 1 },
-  outcomeTime: { fontSize: 13, color: 'grey' },
+  outcomeTime: { fontSize: 13, color: '#666666' },
 });

@@ -17,7 +17,7 @@ export function NetworkWarnings({ warnings }: { warnings: readonly NetworkWarnin
   );
 }
 
-const AMBER = '#b26a00';
+const AMBER = '#8a5300';
 
 const styles = StyleSheet.create({
   box: { gap: 6, backgroundColor: '#fff8e1', borderRadius: 6, padding: 10 },

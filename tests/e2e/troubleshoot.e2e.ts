@@ -77,12 +77,12 @@ lab.journey('scan doctor: a search that matches nothing says so', async ({ page 
   await lab.control('POST', '/control/ble/reset');
   await start(page);
   await openResults(page, 'SN0001');
-  await page.getByRole('button', { name: 'search', exact: true }).click();
-  await page.getByLabel('Search', { exact: true }).fill('SN9');
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await page.getByRole('textbox', { name: 'Search', exact: true }).fill('SN9');
   await page.getByTestId('scan-doctor').getByText('No device matches "SN9"', { exact: true }).waitFor();
   assert.equal(await page.getByTestId('scan-doctor').getByRole('button').count(), 0);
   await lab.screenshot(page, 'doctor-no-match');
-  await page.getByLabel('Search', { exact: true }).fill('SN000');
+  await page.getByRole('textbox', { name: 'Search', exact: true }).fill('SN000');
   await page.getByTestId('scan-doctor').waitFor({ state: 'detached' });
 });
 

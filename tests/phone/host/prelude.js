@@ -214,6 +214,7 @@
     OPTIONAL_ABSENT.KeyboardObserver = 'react-native: Keyboard listens to the iOS observer where it exists';
     OPTIONAL_ABSENT.ModalManager = "react-native: Modal listens to iOS's dismissal events where the module exists";
     OPTIONAL_ABSENT.ActionSheetManager = "react-native: Share loads the iOS action sheet's spec; Android uses ShareModule";
+    OPTIONAL_ABSENT.AccessibilityManager = "react-native: AccessibilityInfo loads the iOS manager's spec; Android uses AccessibilityInfo";
   }
   else {
     // React Native loads these modules' specs on every platform and checks for null before use.
@@ -222,6 +223,7 @@
     OPTIONAL_ABSENT.DialogManagerAndroid = "react-native: Alert loads the Android module's spec; iOS uses AlertManager";
     OPTIONAL_ABSENT.PermissionsAndroid = 'react-native: PermissionsAndroid loads its spec on every platform';
     OPTIONAL_ABSENT.ShareModule = "react-native: Share loads the Android module's spec; iOS uses ActionSheetManager";
+    OPTIONAL_ABSENT.AccessibilityInfo = "react-native: AccessibilityInfo loads the Android module's spec; iOS uses AccessibilityManager";
   }
   host.optionalAbsent = [];
   var allowed = {};
