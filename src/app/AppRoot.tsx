@@ -3,8 +3,8 @@ import { PlatformProvider } from '@/platform/PlatformProvider';
 import type { AlertQueue } from '@/platform/alertQueue';
 import type { Alerts, PlatformServices } from '@/platform/types';
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
-import type { RootStackParamList } from './routes';
-import { AlertHost } from './AlertHost';
+import type { RootStackParamList } from './navigation/routes';
+import { AlertHost } from './ui/AlertHost';
 import { MainContainer } from './MainContainer';
 
 function isQueue(alerts: Alerts): alerts is AlertQueue {

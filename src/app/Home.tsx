@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { goTo } from './navigation';
-import type { ScreenProps } from './routes';
+import type { ScreenProps } from './navigation/routes';
 import { watchAdapterState } from './adapterWatch';
 import { runStartupPermissions } from './permissions';
 

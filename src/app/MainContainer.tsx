@@ -5,12 +5,12 @@ import { AfterScan } from '@/ble/AfterScan';
 import { DeviceListView } from '@/lan/DeviceListView';
 import { InBluDevice } from '@/device/InBluDevice';
 import { ManualAdd } from '@/device/ManualAdd';
-import { InfoDetail } from './overlays/InfoDetail';
+import { InfoDetail } from './InfoDetail';
 import { Home } from './Home';
 import { Header, Header3, Results, Settings } from './Headers';
-import { TitleButton } from './TitleButton';
+import { TitleButton } from './ui/TitleButton';
 import { goTo, reloadResults } from './navigation';
-import type { RootStackParamList, StackNavigation } from './routes';
+import type { RootStackParamList, StackNavigation } from './navigation/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

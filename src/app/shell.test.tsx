@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { renderApp } from '@/platform/testing/renderApp';
+import { renderApp } from '@/app/testing/renderApp';
 import { createFakeBle, createFakePermissions } from '@/platform/testing/fakes';
 import { goTo } from './navigation';
-import type { DeviceRouteParams } from './routes';
+import type { DeviceRouteParams } from './navigation/routes';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

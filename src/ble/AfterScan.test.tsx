@@ -6,7 +6,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { createBleWorld, type BleWorld } from '../../lab/ble/world';
 import defaultFleet from '../../lab/fleets/default.json';
-import { renderApp } from '@/platform/testing/renderApp';
+import { renderApp } from '@/app/testing/renderApp';
 import type { FakeBle } from '@/platform/testing/fakes';
 import type { Advertisement, PlatformServices } from '@/platform/types';
 import { resetRunState, runCounters } from './runState';

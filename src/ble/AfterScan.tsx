@@ -1,17 +1,17 @@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
-import { ScanningAnimation } from '@/app/overlays/ScanningAnimation';
-import { LoadingAnimation } from '@/app/overlays/LoadingAnimation';
-import { TitleButton } from '@/app/TitleButton';
+import { ScanningAnimation } from '@/app/ui/overlays/ScanningAnimation';
+import { LoadingAnimation } from '@/app/ui/overlays/LoadingAnimation';
+import { TitleButton } from '@/app/ui/TitleButton';
 import { reloadResults } from '@/app/navigation';
-import type { ScreenProps } from '@/app/routes';
+import type { ScreenProps } from '@/app/navigation/routes';
 import { initialResultsState, resultsReducer, visibleRecords } from './resultsState';
 import { noteRescan } from './runState';
 import type { ScanRecord } from './scan';
 import { ScanCard } from './ScanCard';
 import { openResultsVisit, type ResultsVisit } from './visit';
-import { SearchBar } from '@/app/SearchBar';
+import { SearchBar } from '@/app/ui/SearchBar';
 
 /** The scan results screen: scans when it opens, lists the devices found, reads one's details. */
 export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {

@@ -3,7 +3,7 @@
  * device information queries with their receive timers, and the batching of redisplays. Created
  * when the screen opens; after `close()` nothing it started reaches the screen any more.
  */
-import type { DeviceRouteParams } from '@/app/routes';
+import type { DeviceRouteParams } from '@/app/navigation/routes';
 import type { DeviceInformation, LinkDeps } from '@/link/contracts';
 import { get_Detail_Device } from '@/link/deviceInfo';
 import { noteReceiveTimeout } from './runState';

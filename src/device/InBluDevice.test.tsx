@@ -4,9 +4,9 @@
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createBleWorld } from '../../lab/ble/world';
-import type { DeviceRouteParams } from '@/app/routes';
+import type { DeviceRouteParams } from '@/app/navigation/routes';
 import { createJsCrypto } from '@/platform/crypto';
-import { renderApp } from '@/platform/testing/renderApp';
+import { renderApp } from '@/app/testing/renderApp';
 import { DISCONNECT_LINE } from './deviceVisit';
 
 const MAC = 'AA:BB:CC:00:00:01';

@@ -1,7 +1,7 @@
 import type React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ConnectionAnimation } from '@/app/overlays/connectionAnimation';
-import type { ScreenProps } from '@/app/routes';
+import { ConnectionAnimation } from '@/app/ui/overlays/connectionAnimation';
+import type { ScreenProps } from '@/app/navigation/routes';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { createDeviceVisit } from './deviceVisit';
 import { useVisit } from './useVisit';

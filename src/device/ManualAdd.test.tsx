@@ -6,11 +6,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 import { createBleWorld } from '../../lab/ble/world';
-import type { DeviceRouteParams } from '@/app/routes';
+import type { DeviceRouteParams } from '@/app/navigation/routes';
 import { resetProvisioningForTests } from '@/link/provisioning';
 import { resetLinkSequenceForTests } from '@/link/sequence';
 import { createJsCrypto } from '@/platform/crypto';
-import { renderApp } from '@/platform/testing/renderApp';
+import { renderApp } from '@/app/testing/renderApp';
 import { NOTICE_MESSAGE } from './wifiSettingsVisit';
 
 const MAC = 'AA:BB:CC:00:00:01';

@@ -1,7 +1,7 @@
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Feather } from '@expo/vector-icons';
-import { LoadingAnimation } from '@/app/overlays/LoadingAnimation';
-import type { ScreenProps } from '@/app/routes';
+import { LoadingAnimation } from '@/app/ui/overlays/LoadingAnimation';
+import type { ScreenProps } from '@/app/navigation/routes';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { useVisit } from './useVisit';
 import { createWifiSettingsVisit } from './wifiSettingsVisit';

@@ -1,16 +1,16 @@
 import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
-import { TitleButton } from '@/app/TitleButton';
-import type { ScreenProps } from '@/app/routes';
+import { TitleButton } from '@/app/ui/TitleButton';
+import type { ScreenProps } from '@/app/navigation/routes';
 import type { ListedRecord } from './deviceList';
-import { DialogLayer } from './DialogLayer';
+import { DialogLayer } from '@/app/ui/DialogLayer';
 import { cardStyles, Item, TEXT_GREY } from './Item';
 import { openLanVisit, type EmptyContent } from './lanVisit';
 import { LoadingContent } from './LoadingContent';
 import { LoginModalContent } from './LoginModalContent';
 import { MessageContent } from './MessageContent';
-import { SearchBar } from '@/app/SearchBar';
+import { SearchBar } from '@/app/ui/SearchBar';
 
 
 function EmptyCard({ content }: { content: EmptyContent }) {

@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CredentialEntry } from '@/platform/types';
-import { DialogCard } from './DialogLayer';
+import { DialogCard } from '@/app/ui/DialogLayer';
 import { LoginOption } from './LoginOption';
 
 export const CLOSE_GREY = '#9e9e9e';

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { DialogCard } from './DialogLayer';
+import { DialogCard } from '@/app/ui/DialogLayer';
 
 /** The message dialog's card: the bold title "Message", the text, and a green "Close". */
 export function MessageContent({ text, onClose }: { text: string; onClose: () => void }) {

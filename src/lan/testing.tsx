@@ -1,10 +1,10 @@
 /** Helpers for the LAN list's screen tests. */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
-import { renderApp } from '@/platform/testing/renderApp';
+import { renderApp } from '@/app/testing/renderApp';
 import { createFakeNet, type FakeZeka } from '@/platform/testing/fakes';
 import type { PlatformServices, ZekaEventName, ZekaEvents } from '@/platform/types';
-import { DISMISS_FALLBACK_MS } from './DialogLayer';
+import { DISMISS_FALLBACK_MS } from '@/app/ui/DialogLayer';
 import { FRAME_FALLBACK_MS } from './lanVisit';
 
 export { device } from './fixtures';

@@ -1,9 +1,9 @@
 import { render } from '@testing-library/react-native';
 import { createNavigationContainerRef } from '@react-navigation/native';
-import type { RootStackParamList } from '@/app/routes';
+import type { RootStackParamList } from '@/app/navigation/routes';
 import { AppRoot } from '@/app/AppRoot';
-import type { PlatformServices } from '../types';
-import { createFakePlatform, type FakePlatform } from './fakes';
+import type { PlatformServices } from '@/platform/types';
+import { createFakePlatform, type FakePlatform } from '@/platform/testing/fakes';
 
 /** Renders the whole app (real navigator, real screens) over fake platform services. */
 /** RNTL 14: render, fireEvent and act are async — await them. */
