@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { usePlatform } from '@/platform/PlatformProvider';
+import { usePlatform, useRunState } from '@/platform/PlatformProvider';
 import { ScanningAnimation } from '@/app/ui/overlays/ScanningAnimation';
 import { LoadingAnimation } from '@/app/ui/overlays/LoadingAnimation';
 import { TitleButton } from '@/app/ui/TitleButton';
@@ -16,24 +16,25 @@ import { SearchBar } from '@/app/ui/SearchBar';
 /** The scan results screen: scans when it opens, lists the devices found, reads one's details. */
 export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
   const platform = usePlatform();
+  const run = useRunState();
   const [state, dispatch] = useReducer(resultsReducer, initialResultsState);
   const visit = useRef<ResultsVisit | null>(null);
 
   useEffect(() => {
-    const opened = openResultsVisit(platform, dispatch);
+    const opened = openResultsVisit({ ...platform, run }, dispatch);
     visit.current = opened;
     return () => {
       opened.close();
       if (visit.current === opened) visit.current = null;
     };
-    // One scan per visit: the platform services do not change while the screen is open.
+    // One scan per visit: the platform services and the run state do not change while the screen is open.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useLayoutEffect(() => {
     const rescan = () => {
       platform.log.log('Rescan pressed');
-      noteRescan(platform);
+      noteRescan(run, platform);
       reloadResults(navigation);
     };
     navigation.setOptions({
@@ -44,7 +45,7 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
         </View>
       ),
     });
-  }, [navigation, platform]);
+  }, [navigation, platform, run]);
 
   const onTap = useCallback((mac: string) => visit.current?.tap(mac), []);
   const onOpen = useCallback(

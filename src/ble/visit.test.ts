@@ -8,16 +8,14 @@ import { createDebugLog } from '@/platform/debugLog';
 import { createFakeBle } from '@/platform/testing/fakes';
 import type { DeviceInformation } from '@/link/contracts';
 import { resultsReducer, initialResultsState, type ResultsAction, type ResultsState } from './resultsState';
-import { resetRunState, runCounters } from './runState';
+import { createRunState } from '@/platform/runState';
+import { runCounters } from './runState';
 import { openResultsVisit, RECEIVE_TIMEOUT_MS } from './visit';
 import { globalTimers } from '@/platform/timers';
 
 const timers = globalTimers;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  resetRunState();
-});
+beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 function setup() {
@@ -26,8 +24,10 @@ function setup() {
   const queries: Array<{ mac: string; reply: (info: DeviceInformation) => void; closed: boolean }> = [];
   let state: ResultsState = initialResultsState;
   const actions: ResultsAction[] = [];
+  const run = createRunState();
   const visit = openResultsVisit(
     {
+      run,
       ble,
       alerts,
       log: createDebugLog(),
@@ -47,7 +47,7 @@ function setup() {
   ble.advertise({ id: 'A', name: '10_M_SA', rssi: -40 });
   ble.advertise({ id: 'B', name: '10_M_SB', rssi: -40 });
   jest.advanceTimersByTime(100);
-  return { ble, alerts, queries, visit, actions, state: () => state };
+  return { ble, alerts, queries, visit, actions, run, state: () => state };
 }
 
 describe('overlapping queries', () => {
@@ -77,7 +77,7 @@ describe('overlapping queries', () => {
     expect(t.state().records[1]).toMatchObject({ mac: 'B', ei: '10.0.0.2' });
     jest.advanceTimersByTime(RECEIVE_TIMEOUT_MS);
     expect(t.alerts.all()).toEqual([]);
-    expect(runCounters().receiveTimeoutCount).toBe(0);
+    expect(runCounters(t.run).receiveTimeoutCount).toBe(0);
   });
 });
 
@@ -92,7 +92,7 @@ describe('close', () => {
     jest.advanceTimersByTime(RECEIVE_TIMEOUT_MS + 10000);
     expect(t.actions).toHaveLength(count);
     expect(t.alerts.all()).toEqual([]);
-    expect(runCounters().receiveTimeoutCount).toBe(0);
+    expect(runCounters(t.run).receiveTimeoutCount).toBe(0);
   });
 
   it('drops a redisplay still waiting for its batch', () => {

@@ -121,7 +121,7 @@ export function openResultsVisit(deps: VisitDeps, dispatch: (action: ResultsActi
         finished = true;
         log.log('Receiving data time out');
         dispatch({ type: 'loadingHidden' });
-        noteReceiveTimeout(deps.alerts);
+        noteReceiveTimeout(deps.run, deps.alerts);
       }, RECEIVE_TIMEOUT_MS);
       receiveTimer = handle;
       receiveTimers.add(handle);

@@ -2,7 +2,7 @@ import type React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ConnectionAnimation } from '@/app/ui/overlays/connectionAnimation';
 import type { ScreenProps } from '@/app/navigation/routes';
-import { usePlatform } from '@/platform/PlatformProvider';
+import { usePlatform, useRunState } from '@/platform/PlatformProvider';
 import { createDeviceVisit } from './deviceVisit';
 import { useVisit } from './useVisit';
 import { equalsOne, memberText, networkQualityColour } from './values';
@@ -14,7 +14,8 @@ import { equalsOne, memberText, networkQualityColour } from './values';
 export function InBluDevice({ route, navigation }: ScreenProps<'InBluDevice'>) {
   const params = route.params;
   const { ble, log, alerts, crypto, timers } = usePlatform();
-  const { state } = useVisit(() => createDeviceVisit({ ble, log, alerts, crypto, timers }, params.selectedMac));
+  const run = useRunState();
+  const { state } = useVisit(() => createDeviceVisit({ run, ble, log, alerts, crypto, timers }, params.selectedMac));
   const { info } = state;
   const online = equalsOne(params.selectedCloud);
 

@@ -7,8 +7,6 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 import { createBleWorld } from '../../lab/ble/world';
 import type { DeviceRouteParams } from '@/app/navigation/routes';
-import { resetProvisioningForTests } from '@/link/provisioning';
-import { resetLinkSequenceForTests } from '@/link/sequence';
 import { createJsCrypto } from '@/platform/crypto';
 import { renderApp } from '@/app/testing/renderApp';
 import { NOTICE_MESSAGE } from './wifiSettingsVisit';
@@ -96,15 +94,8 @@ async function connectAndProvision(t: Settings) {
   await runUntil(() => t.record().stateReportsSent > 0 && t.platform.alerts.all().length > 0, 30000);
 }
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  resetProvisioningForTests();
-  resetLinkSequenceForTests();
-});
-afterEach(() => {
-  resetProvisioningForTests();
-  jest.useRealTimers();
-});
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 describe('a fresh screen', () => {
   it('shows empty inputs with their placeholders, no dialog, and does no BLE work', async () => {

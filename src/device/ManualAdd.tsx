@@ -2,7 +2,7 @@ import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { Feather } from '@expo/vector-icons';
 import { LoadingAnimation } from '@/app/ui/overlays/LoadingAnimation';
 import type { ScreenProps } from '@/app/navigation/routes';
-import { usePlatform } from '@/platform/PlatformProvider';
+import { usePlatform, useRunState } from '@/platform/PlatformProvider';
 import { useVisit } from './useVisit';
 import { createWifiSettingsVisit } from './wifiSettingsVisit';
 import { WifiListDialog } from './WifiListDialog';
@@ -14,8 +14,9 @@ import { WifiListDialog } from './WifiListDialog';
 export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
   const { selectedMac } = route.params;
   const { ble, log, alerts, crypto, timers } = usePlatform();
+  const run = useRunState();
   const { visit, state } = useVisit(() =>
-    createWifiSettingsVisit({ ble, log, alerts, crypto, timers }, selectedMac),
+    createWifiSettingsVisit({ run, ble, log, alerts, crypto, timers }, selectedMac),
   );
 
   const dismissKeyboard = () => {

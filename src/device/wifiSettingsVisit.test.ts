@@ -4,7 +4,7 @@
  */
 import { createBleWorld } from '../../lab/ble/world';
 import type { LinkDeps } from '@/link/contracts';
-import { resetProvisioningForTests } from '@/link/provisioning';
+import { createRunState } from '@/platform/runState';
 import { createJsCrypto } from '@/platform/crypto';
 import { createDebugLog } from '@/platform/debugLog';
 import { globalTimers } from '@/platform/timers';
@@ -24,6 +24,7 @@ function setup() {
   const log = createDebugLog();
   const alerts: string[] = [];
   const deps: LinkDeps = {
+    run: createRunState(),
     ble,
     log,
     alerts: { show: (title) => void alerts.push(title) },
@@ -39,14 +40,8 @@ async function runUntil(done: () => boolean, ms = 20000) {
   for (let t = 0; t < ms && !done(); t += 10) await jest.advanceTimersByTimeAsync(10);
 }
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  resetProvisioningForTests();
-});
-afterEach(() => {
-  resetProvisioningForTests();
-  jest.useRealTimers();
-});
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 it('a press while "Loading" or the list shows starts nothing', async () => {
   const t = setup();

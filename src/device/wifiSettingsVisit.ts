@@ -96,7 +96,7 @@ export function createWifiSettingsVisit(deps: LinkDeps, mac: string): WifiSettin
       if (phase !== 'new') return;
       phase = 'open';
       try {
-        prepareProvisioningContext(deps.crypto);
+        prepareProvisioningContext(deps.run, deps.crypto);
       } catch (error) {
         // Provisioning reports this again when it is started; the list still works.
         log.log('Preparing the provisioning context failed:', error instanceof Error ? error : String(error));

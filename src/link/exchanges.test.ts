@@ -6,6 +6,7 @@ import { createBleWorld } from '../../lab/ble/world';
 import { createJsCrypto } from '@/platform/crypto';
 import { createDebugLog } from '@/platform/debugLog';
 import { globalTimers } from '@/platform/timers';
+import { createRunState } from '@/platform/runState';
 import type { LinkDeps, NetworkEntry } from './contracts';
 import { get_Detail_Device, send_Connection_Device } from './deviceInfo';
 import { createWifiListVisit } from './wifiList';
@@ -38,6 +39,7 @@ function setup(overrides: Record<string, unknown> = {}) {
   const alerts: Array<[string, string]> = [];
   const connect = jest.spyOn(ble, 'connect');
   const deps: LinkDeps = {
+    run: createRunState(),
     ble,
     log,
     alerts: { show: (title, message) => void alerts.push([title, message]) },

@@ -8,6 +8,7 @@ import { createCustomDataHandler } from './deviceInfo';
 import { buildFrame, type FrameHandler, MAX_MESSAGE_BYTES } from './frames';
 import { createProvisioningHandler } from './provisioning';
 import { display_wifi_list, createWifiListHandler } from './wifiList';
+import { createRunState } from '@/platform/runState';
 
 const FRAMES_PER_HANDLER = 1_000_000;
 /** Generous: a run takes a few seconds per handler; the limit only guards a hung run. */
@@ -123,7 +124,7 @@ describe('a million notifications through each frame handler', () => {
     const log = countingLog();
     let lists = 0;
     let entries = 0;
-    const handler = createWifiListHandler(log, (message) => {
+    const handler = createWifiListHandler(log, createRunState(), (message) => {
       const list: NetworkEntry[] = display_wifi_list(message, [], log);
       for (const e of list) {
         if (e.text.length < 0 || e.text.length > message.length || e.signal < -256 || e.signal > -1) {

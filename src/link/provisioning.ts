@@ -14,7 +14,8 @@
  * key = ASCII of the lowercase hex MD5 of the 128-byte shared secret (32 bytes).
  * The chain keeps its own copies of what it was started with and outlives the screen.
  */
-import type { Crypto, DebugLog, DhContext, DhPublicParams, Subscription } from '@/platform/types';
+import type { ProvisioningContext, RunState } from '@/platform/runState';
+import type { Crypto, DebugLog, DhPublicParams, Subscription } from '@/platform/types';
 import { Secret } from '@/platform/types';
 import { isValidModp2PublicKey } from '@/platform/crypto';
 import { openLink, subscribeLink, writeLink } from './connection';
@@ -60,28 +61,13 @@ export const STATE_REPORT_TIMEOUT_MS = 30000;
 // ---------------------------------------------------------------------------------------------
 // Run-long provisioning context
 
-export interface ProvisioningContext {
-  readonly dh: DhContext;
-  /** Public values of the last key generation. */
-  params: DhPublicParams | null;
-  /** The key of the last completed negotiation. */
-  key: Secret<Uint8Array> | null;
-}
-
-let context: ProvisioningContext | null = null;
-let activeChain: Chain | null = null;
+export type { ProvisioningContext };
 
 /** The provisioning context of this run; its Diffie-Hellman context is created on first use. */
-export function prepareProvisioningContext(crypto: Crypto): ProvisioningContext {
-  if (!context) context = { dh: crypto.createModp2(), params: null, key: null };
-  return context;
-}
-
-/** For tests: ends a running chain and forgets the context, as at the start of a run. */
-export function resetProvisioningForTests(): void {
-  activeChain?.end();
-  activeChain = null;
-  context = null;
+export function prepareProvisioningContext(run: RunState, crypto: Crypto): ProvisioningContext {
+  const held = run.provisioning;
+  if (!held.context) held.context = { dh: crypto.createModp2(), params: null, key: null };
+  return held.context;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -215,10 +201,11 @@ async function write(chain: Chain, frame: Uint8Array, what: string, alertOnFailu
  * ends one still running.
  */
 export function sent_sta_mode(deps: LinkDeps, mac: string, ssid: string, password: Secret<string>): void {
-  activeChain?.end();
+  const held = deps.run.provisioning;
+  held.active?.end();
   const chain: Chain = {
     deps,
-    context: prepareProvisioningContext(deps.crypto),
+    context: prepareProvisioningContext(deps.run, deps.crypto),
     mac: String(mac),
     ssid: String(ssid),
     password: new Secret(password.reveal()),
@@ -238,10 +225,10 @@ export function sent_sta_mode(deps: LinkDeps, mac: string, ssid: string, passwor
       chain.subscription = null;
       if (chain.stateTimer !== null) deps.timers.clearTimeout(chain.stateTimer);
       chain.stateTimer = null;
-      if (activeChain === chain) activeChain = null;
+      if (held.active === chain) held.active = null;
     },
   };
-  activeChain = chain;
+  held.active = chain;
   run(chain).catch((error: unknown) => {
     deps.log.log('Provisioning stopped:', errorPart(error));
     chain.end();
@@ -250,7 +237,7 @@ export function sent_sta_mode(deps: LinkDeps, mac: string, ssid: string, passwor
 
 async function run(chain: Chain): Promise<void> {
   const { deps, mac } = chain;
-  resetLinkSequence();
+  resetLinkSequence(deps.run);
   const link = await openLink(deps, mac, { announce: 'both', requestMtu: PROVISIONING_MTU });
   if (ended(chain)) return;
   if (link.kind === 'failed') {
@@ -259,7 +246,7 @@ async function run(chain: Chain): Promise<void> {
   }
   chain.mtu = link.mtu;
   deps.log.log('Setting wifi mode');
-  const frame = buildFrame(OP_MODE_TYPE, FC_ACKED, nextLinkSequence(), [STATION_MODE]);
+  const frame = buildFrame(OP_MODE_TYPE, FC_ACKED, nextLinkSequence(chain.deps.run), [STATION_MODE]);
   const handler = createProvisioningHandler(deps.log, {
     onNegotiation: (message) => onDeviceKey(chain, message),
     onWifiState: (message) => onWifiState(chain, message),
@@ -286,10 +273,10 @@ async function sent_Key_Exchange(chain: Chain): Promise<void> {
   }
   if (ended(chain)) return;
   chain.context.params = params;
-  const lengthFrame = buildFrame(NEGOTIATION_TYPE, FC_FROM_APP, nextLinkSequence(), negotiationLengthData(params));
+  const lengthFrame = buildFrame(NEGOTIATION_TYPE, FC_FROM_APP, nextLinkSequence(chain.deps.run), negotiationLengthData(params));
   if (!(await write(chain, lengthFrame, 'the negotiation request', false))) return;
   deps.log.log('Writed negotiation request');
-  const frames = fragmentMessage(NEGOTIATION_TYPE, FC_FROM_APP, parameterBlock(params), chain.mtu, nextLinkSequence);
+  const frames = fragmentMessage(NEGOTIATION_TYPE, FC_FROM_APP, parameterBlock(params), chain.mtu, () => nextLinkSequence(chain.deps.run));
   if (!(await writeAll(chain, frames, 'the negotiation data', false))) return;
   deps.log.log('Writed negotiation data');
   chain.negotiationWritten = true;
@@ -327,7 +314,7 @@ async function sent_Security_mode(chain: Chain): Promise<void> {
   if (chain.phase !== 'negotiating' || !chain.negotiationWritten || !chain.key) return;
   chain.phase = 'securing';
   chain.deps.log.log('Setting security mode');
-  const frame = buildFrame(SECURITY_MODE_TYPE, FC_ACKED, nextLinkSequence(), [SECURITY_MODE]);
+  const frame = buildFrame(SECURITY_MODE_TYPE, FC_ACKED, nextLinkSequence(chain.deps.run), [SECURITY_MODE]);
   if (!(await write(chain, frame, 'the security mode', true))) return;
   chain.deps.log.log('Writed security mode');
   await sent_SSID(chain);
@@ -343,7 +330,7 @@ function encryptedFrames(chain: Chain, type: number, text: string, what: string)
   const plaintext = jsonStringPlaintext(text);
   try {
     if (!key) throw new Error('no negotiated key');
-    return fragmentMessage(type, FC_ACKED_ENCRYPTED, plaintext, chain.mtu, nextLinkSequence, (data, sequence) =>
+    return fragmentMessage(type, FC_ACKED_ENCRYPTED, plaintext, chain.mtu, () => nextLinkSequence(chain.deps.run), (data, sequence) =>
       chain.deps.crypto.aesCfbEncrypt(key.reveal(), frameIv(sequence), data),
     );
   } catch (error) {
@@ -386,7 +373,7 @@ async function sent_Password(chain: Chain): Promise<void> {
 async function sent_Connect(chain: Chain): Promise<void> {
   const { deps } = chain;
   deps.log.log('Requesting connection to wifi');
-  const frame = buildFrame(CONNECT_WIFI_TYPE, FC_ACKED, nextLinkSequence(), []);
+  const frame = buildFrame(CONNECT_WIFI_TYPE, FC_ACKED, nextLinkSequence(chain.deps.run), []);
   // The device may report before the write completes, so the report is awaited from here on.
   chain.phase = 'awaitingState';
   chain.stateTimer = deps.timers.setTimeout(() => {

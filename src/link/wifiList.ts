@@ -23,6 +23,7 @@ import {
   receiveFrame,
 } from './frames';
 import { nextLinkSequence, resetLinkSequence } from './sequence';
+import type { RunState } from '@/platform/runState';
 import { ssidText } from './ssidText';
 
 export const WIFI_LIST_REQUEST_TYPE = getTypeValueWithPackageType(PACKAGE_CONTROL, ControlSubtype.wifiListRequest); // 0x24
@@ -54,7 +55,11 @@ export function display_wifi_list(message: Uint8Array, list: NetworkEntry[], log
  * Frame handler of the list exchange: subtype 17 frames are reassembled; every notification,
  * whatever its kind, sets the link sequence counter back to 0.
  */
-export function createWifiListHandler(log: DebugLog, onMessage: (message: Uint8Array) => void): FrameHandler {
+export function createWifiListHandler(
+  log: DebugLog,
+  run: RunState,
+  onMessage: (message: Uint8Array) => void,
+): FrameHandler {
   const buffer = new ReassemblyBuffer();
   const handler = (error: Error | null, value: Uint8Array | null): void => {
     try {
@@ -65,7 +70,7 @@ export function createWifiListHandler(log: DebugLog, onMessage: (message: Uint8A
         if (result.kind === 'complete') onMessage(result.message);
       }
     } finally {
-      resetLinkSequence();
+      resetLinkSequence(run);
       log.log('Writed sequence number = 0');
     }
   };
@@ -100,7 +105,7 @@ export function createWifiListVisit(deps: LinkDeps, onList: (list: readonly Netw
     const mine = ++request;
     dropSubscription();
     // A fresh buffer per request: fragments left by an unfinished earlier answer never prefix this one.
-    const handler = createWifiListHandler(deps.log, (message) => {
+    const handler = createWifiListHandler(deps.log, deps.run, (message) => {
       if (closed || mine !== request) return;
       display_wifi_list(message, list, deps.log);
       onList(list.slice());
@@ -109,10 +114,10 @@ export function createWifiListVisit(deps: LinkDeps, onList: (list: readonly Netw
     });
 
     const run = async () => {
-      resetLinkSequence();
+      resetLinkSequence(deps.run);
       const link = await openLink(deps, mac, { announce: 'silent' });
       if (link.kind === 'failed' || closed || mine !== request) return;
-      const frame = buildFrame(WIFI_LIST_REQUEST_TYPE, FC_FROM_APP, nextLinkSequence(), [0]);
+      const frame = buildFrame(WIFI_LIST_REQUEST_TYPE, FC_FROM_APP, nextLinkSequence(deps.run), [0]);
       subscription = subscribeLink(deps, mac, (error, value) => {
         if (!closed && mine === request) handler(error, value);
       });
