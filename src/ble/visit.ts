@@ -4,7 +4,7 @@
  * when the screen opens; after `close()` nothing it started reaches the screen any more.
  */
 import type { DeviceRouteParams } from '@/app/navigation/routes';
-import type { DeviceInformation, LinkDeps } from '@/link/contracts';
+import type { DeviceInformation, LinkDeps, LinkExchange } from '@/link/contracts';
 import { get_Detail_Device } from '@/link/deviceInfo';
 import { noteReceiveTimeout } from './runState';
 import type { ResultsAction } from './resultsState';
@@ -15,7 +15,7 @@ export const RECEIVE_TIMEOUT_MS = 40000;
 /** A busy radio reports many advertisements a second; the list is redrawn at most this often. */
 export const REDISPLAY_INTERVAL_MS = 100;
 
-type DetailQuery = (deps: LinkDeps, mac: string, onRecord: (info: DeviceInformation) => void) => unknown;
+type DetailQuery = (deps: LinkDeps, mac: string, onRecord: (info: DeviceInformation) => void) => LinkExchange;
 
 export interface VisitDeps extends LinkDeps {
   /** The device information query; the link's results-screen form unless a test swaps it. */
@@ -28,13 +28,6 @@ export interface ResultsVisit {
   /** The card's "Open device" target: stop the scan and hand back the device screen's parameters. */
   openDevice(record: ScanRecord): DeviceRouteParams;
   close(): void;
-}
-
-function closeExchange(exchange: unknown): void {
-  if (typeof exchange === 'object' && exchange !== null && 'close' in exchange) {
-    const close = (exchange as { close: unknown }).close;
-    if (typeof close === 'function') (close as () => void).call(exchange);
-  }
 }
 
 export function deviceRouteParams(record: ScanRecord): DeviceRouteParams {
@@ -57,7 +50,7 @@ export function openResultsVisit(deps: VisitDeps, dispatch: (action: ResultsActi
   let finished = false;
   let receiveTimer: unknown = null;
   const receiveTimers = new Set<unknown>();
-  const exchanges: unknown[] = [];
+  const exchanges: LinkExchange[] = [];
 
   // Redisplay batching: the newest list waits for the pending flush.
   let pendingList: ScanRecord[] | null = null;
@@ -140,7 +133,7 @@ export function openResultsVisit(deps: VisitDeps, dispatch: (action: ResultsActi
       timers.clearTimeout(overlayTimer);
       for (const handle of receiveTimers) timers.clearTimeout(handle);
       receiveTimers.clear();
-      for (const exchange of exchanges) closeExchange(exchange);
+      for (const exchange of exchanges) exchange.close();
       exchanges.length = 0;
     },
   };

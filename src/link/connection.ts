@@ -2,9 +2,9 @@
  * The connection procedure every exchange starts with: drop an existing connection, connect,
  * discover, then the exchange subscribes to 2302 and writes its first frame to 2301.
  */
-import type { NotifyListener, Subscription } from '@/platform/types';
+import { BleFailure, type DebugLog, type NotifyListener, type Subscription } from '@/platform/types';
 import type { LinkDeps } from './contracts';
-import { errorPart, LINK_NOTIFY_CHARACTERISTIC, LINK_SERVICE, LINK_WRITE_CHARACTERISTIC, MIN_ATT_PAYLOAD } from './frames';
+import { LINK_NOTIFY_CHARACTERISTIC, LINK_SERVICE, LINK_WRITE_CHARACTERISTIC, MIN_ATT_PAYLOAD } from './frames';
 
 /** The MTU every connection asks for; frames are then cut to what the connection reports. */
 export const REQUESTED_MTU = 512;
@@ -21,9 +21,19 @@ export interface OpenLinkOptions {
   announce: 'connected' | 'both' | 'silent';
 }
 
-export type OpenLinkResult = { kind: 'connected'; mtu: number } | { kind: 'failed'; error: unknown };
+export type OpenLinkResult = { kind: 'connected'; mtu: number } | { kind: 'failed'; failure: BleFailure };
 
 type Deps = Pick<LinkDeps, 'ble' | 'log'>;
+
+/**
+ * Logs a failed BLE step by its kind, with the stack's text, and hands the failure back. The
+ * central rejects with BleFailure; anything else that reaches here counts as 'other'.
+ */
+export function logFailure(log: DebugLog, what: string, error: unknown): BleFailure {
+  const failure = BleFailure.of(error);
+  log.log(what + ' failed (' + failure.kind + '):', failure.message);
+  return failure;
+}
 
 export async function openLink(deps: Deps, mac: string, options: OpenLinkOptions): Promise<OpenLinkResult> {
   const { ble, log } = deps;
@@ -31,7 +41,7 @@ export async function openLink(deps: Deps, mac: string, options: OpenLinkOptions
   try {
     connected = await ble.isConnected(mac);
   } catch (error) {
-    log.log('Could not ask whether device ' + mac + ' is connected:', errorPart(error));
+    logFailure(log, 'Asking whether device ' + mac + ' is connected', error);
   }
   if (connected) {
     if (options.announce !== 'silent') {
@@ -40,7 +50,7 @@ export async function openLink(deps: Deps, mac: string, options: OpenLinkOptions
     try {
       await ble.cancelConnection(mac);
     } catch (error) {
-      log.log('Cancelling the connection failed:', errorPart(error));
+      logFailure(log, 'Cancelling the connection', error);
     }
   } else if (options.announce === 'both') {
     log.log('Device ' + mac + ' is not connected, connecting to device');
@@ -54,14 +64,12 @@ export async function openLink(deps: Deps, mac: string, options: OpenLinkOptions
     });
     mtu = Number.isFinite(connection?.mtu) ? connection.mtu : MIN_ATT_PAYLOAD + 3;
   } catch (error) {
-    log.log('Connection to device ' + mac + ' failed:', errorPart(error));
-    return { kind: 'failed', error };
+    return { kind: 'failed', failure: logFailure(log, 'Connection to device ' + mac, error) };
   }
   try {
     await ble.discoverAll(mac);
   } catch (error) {
-    log.log('Discovering services of device ' + mac + ' failed:', errorPart(error));
-    return { kind: 'failed', error };
+    return { kind: 'failed', failure: logFailure(log, 'Discovering services of device ' + mac, error) };
   }
   log.log('Device connnected');
   return { kind: 'connected', mtu };
@@ -83,6 +91,6 @@ export async function writeFrames(deps: Deps, mac: string, frames: readonly Uint
 /** Cancels a connection; a failure (say, already gone) is logged and otherwise ignored. */
 export function cancelLink(deps: Deps, mac: string): void {
   deps.ble.cancelConnection(mac).catch((error: unknown) => {
-    deps.log.log('Cancelling the connection failed:', errorPart(error));
+    logFailure(deps.log, 'Cancelling the connection', error);
   });
 }

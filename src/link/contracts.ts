@@ -17,6 +17,11 @@ export interface LinkDeps {
   requestId?: () => string;
 }
 
+/** A running exchange; after `close()` nothing more is delivered and its subscription ends. */
+export interface LinkExchange {
+  close(): void;
+}
+
 /** The members of a device's "doDebug" reply that the app reads; every one may be absent. */
 export interface DeviceInformation {
   wi?: string;

@@ -142,7 +142,7 @@ describe('get_Detail_Device', () => {
     await runUntil(() => false, 39990);
     expect(t.log.lines().some((l) => l.startsWith('Connection to device'))).toBe(false);
     await runUntil(() => false, 20);
-    expect(t.log.lines().some((l) => l.startsWith('Connection to device ' + ID + ' failed'))).toBe(true);
+    expect(t.log.lines()).toContain('Connection to device ' + ID + ' failed (timeout): Operation timed out');
     expect(t.alerts).toEqual([]);
   });
 
@@ -277,7 +277,7 @@ describe('the network list visit', () => {
     const t = setup();
     createWifiListVisit(t.deps, () => {}).send_Connection_Device('AA:BB:CC:FF:FF:FF');
     await runUntil(() => false, 1000);
-    expect(t.log.lines().some((l) => l.startsWith('Connection to device AA:BB:CC:FF:FF:FF failed'))).toBe(true);
+    expect(t.log.lines()).toContain('Connection to device AA:BB:CC:FF:FF:FF failed (refused): Device AA:BB:CC:FF:FF:FF was not found');
     expect(t.alerts).toEqual([]);
   });
 });

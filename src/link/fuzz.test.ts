@@ -2,7 +2,7 @@
  * A million random and mutated notifications through each frame handler: nothing may throw, and
  * no reassembly buffer may grow past its bound. The generator is seeded, so a failure repeats.
  */
-import type { DebugLog, LogPart } from '@/platform/types';
+import { BleFailure, type DebugLog, type LogPart } from '@/platform/types';
 import type { DeviceInformation, NetworkEntry } from './contracts';
 import { createCustomDataHandler } from './deviceInfo';
 import { buildFrame, type FrameHandler, MAX_MESSAGE_BYTES } from './frames';
@@ -55,8 +55,8 @@ function notifications(seed: number) {
   const block = randomBytes(255);
   let run = 0;
   let runType = 0x4d;
-  const error = new Error('notification failed');
-  return (): [Error | null, Uint8Array | null] => {
+  const error = new BleFailure('other', 'notification failed');
+  return (): [BleFailure | null, Uint8Array | null] => {
     if (run > 0) {
       run--;
       block[r.below(255)] = r.next();

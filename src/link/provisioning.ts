@@ -15,10 +15,10 @@
  * The chain keeps its own copies of what it was started with and outlives the screen.
  */
 import type { ProvisioningContext, RunState } from '@/platform/runState';
-import type { Crypto, DebugLog, DhPublicParams, Subscription } from '@/platform/types';
+import type { Crypto, DebugLog, DhPublicParams, NotifyListener, Subscription } from '@/platform/types';
 import { Secret } from '@/platform/types';
 import { isValidModp2PublicKey } from '@/platform/crypto';
-import { openLink, subscribeLink, writeLink } from './connection';
+import { logFailure, openLink, subscribeLink, writeLink } from './connection';
 import type { LinkDeps } from './contracts';
 import {
   buildFrame,
@@ -133,7 +133,7 @@ export interface ProvisioningFrameEvents {
 export function createProvisioningHandler(log: DebugLog, events: ProvisioningFrameEvents): FrameHandler {
   const negotiation = new ReassemblyBuffer();
   const state = new ReassemblyBuffer();
-  const handler = (error: Error | null, value: Uint8Array | null): void => {
+  const handler: NotifyListener = (error, value) => {
     const received = receiveFrame(log, error, value);
     if (!received || isAck(received.header)) return;
     const { frame, header } = received;
@@ -187,7 +187,7 @@ async function write(chain: Chain, frame: Uint8Array, what: string, alertOnFailu
   try {
     await writeLink(chain.deps, chain.mac, frame);
   } catch (error) {
-    chain.deps.log.log('Writing ' + what + ' failed:', errorPart(error));
+    logFailure(chain.deps.log, 'Writing ' + what, error);
     if (alertOnFailure) alertFailed(chain);
     chain.end();
     return false;

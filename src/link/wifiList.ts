@@ -7,8 +7,8 @@
  *   | L | RSSI | SSID (L-1 bytes)|   signal = RSSI - 256
  *   +---+------+-----------------+
  */
-import type { DebugLog, Subscription } from '@/platform/types';
-import { cancelLink, openLink, subscribeLink, writeLink } from './connection';
+import type { DebugLog, NotifyListener, Subscription } from '@/platform/types';
+import { cancelLink, logFailure, openLink, subscribeLink, writeLink } from './connection';
 import type { LinkDeps, NetworkEntry } from './contracts';
 import {
   buildFrame,
@@ -61,7 +61,7 @@ export function createWifiListHandler(
   onMessage: (message: Uint8Array) => void,
 ): FrameHandler {
   const buffer = new ReassemblyBuffer();
-  const handler = (error: Error | null, value: Uint8Array | null): void => {
+  const handler: NotifyListener = (error, value) => {
     try {
       const received = receiveFrame(log, error, value);
       if (received && received.header.subType === DataSubtype.wifiList) {
@@ -125,7 +125,7 @@ export function createWifiListVisit(deps: LinkDeps, onList: (list: readonly Netw
         await writeLink(deps, mac, frame);
         deps.log.log('Writed get List');
       } catch (error) {
-        deps.log.log('Writing the list request failed:', errorPart(error));
+        logFailure(deps.log, 'Writing the list request', error);
         if (!closed) deps.alerts.show('Connection to device failed', '');
       }
     };

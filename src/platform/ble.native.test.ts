@@ -6,7 +6,7 @@
 import fc from 'fast-check';
 import type { BleManagerLike } from './ble.native';
 import { base64ToBytes, bytesToBase64, createNativeBleCentral } from './ble.native';
-import type { Advertisement, ScanError } from './types';
+import { type Advertisement, BleFailure, type ScanError } from './types';
 
 // The real error module: plain JS with no native parts.
 const { BleError, BleErrorCode, BleErrorCodeMessage } = jest.requireActual<{
@@ -195,6 +195,64 @@ describe('values cross the library as base64', () => {
       [true, null],
       [true, null],
     ]);
+  });
+});
+
+describe('failures', () => {
+  const cases = [
+    ['OperationTimedOut', BleErrorCode.OperationTimedOut, 'timeout'],
+    ['DeviceDisconnected', BleErrorCode.DeviceDisconnected, 'disconnected'],
+    ['DeviceNotConnected', BleErrorCode.DeviceNotConnected, 'disconnected'],
+    ['OperationCancelled', BleErrorCode.OperationCancelled, 'disconnected'],
+    ['DeviceConnectionFailed', BleErrorCode.DeviceConnectionFailed, 'refused'],
+    ['CharacteristicWriteFailed', BleErrorCode.CharacteristicWriteFailed, 'refused'],
+    ['UnknownError', BleErrorCode.UnknownError, 'other'],
+  ] as const;
+
+  it.each(cases)('%s (code %i) rejects every operation as a %s failure with the stack text', async (_name, code, kind) => {
+    const fake = fakeManager();
+    const error = bleError(code, 'GATT 133');
+    for (const method of [
+      'isDeviceConnected',
+      'connectToDevice',
+      'discoverAllServicesAndCharacteristicsForDevice',
+      'writeCharacteristicWithResponseForDevice',
+      'cancelDeviceConnection',
+    ] as const) {
+      fake.manager[method].mockImplementationOnce((() => Promise.reject(error)) as never);
+    }
+    const central = createNativeBleCentral({ manager: fake.asManager });
+    const operations = [
+      central.isConnected('AA:BB'),
+      central.connect('AA:BB'),
+      central.discoverAll('AA:BB'),
+      central.write('AA:BB', '2342', '2301', Uint8Array.of(1)),
+      central.cancelConnection('AA:BB'),
+    ];
+    for (const operation of operations) {
+      const failure: unknown = await operation.catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(BleFailure);
+      expect(failure).toMatchObject({ kind, message: `${error.message} (GATT 133)` });
+    }
+  });
+
+  it.each(cases)('a notification error %s (code %i) reaches the listener as a %s failure', (_name, code, kind) => {
+    const fake = fakeManager();
+    const central = createNativeBleCentral({ manager: fake.asManager });
+    const listener = jest.fn();
+    central.monitor('AA:BB', '2342', '2302', listener);
+    fake.notify(bleError(code), null);
+    expect(listener).toHaveBeenCalledWith(expect.objectContaining({ kind }), null);
+    expect(listener.mock.calls[0][0]).toBeInstanceOf(BleFailure);
+  });
+
+  it('a library call that throws at once rejects as well', async () => {
+    const fake = fakeManager();
+    fake.manager.isDeviceConnected.mockImplementationOnce(() => {
+      throw new Error('native module gone');
+    });
+    const central = createNativeBleCentral({ manager: fake.asManager });
+    await expect(central.isConnected('AA:BB')).rejects.toMatchObject({ kind: 'other', message: 'native module gone' });
   });
 });
 

@@ -3,13 +3,15 @@
  * the only place that converts, everything above it sees bytes.
  */
 import { BleErrorCode, BleManager } from 'react-native-ble-plx';
-import type {
-  AdapterState,
-  BleCentral,
-  Connection,
-  NotifyListener,
-  ScanErrorKind,
-  ScanListener,
+import {
+  type AdapterState,
+  type BleCentral,
+  BleFailure,
+  type BleFailureKind,
+  type Connection,
+  type NotifyListener,
+  type ScanErrorKind,
+  type ScanListener,
 } from './types';
 import { onceRemovable } from './subscription';
 
@@ -98,6 +100,46 @@ function errorText(error: { message?: string; reason?: string | null }): string 
   return error.reason ? `${error.message ?? ''} (${error.reason})` : (error.message ?? String(error));
 }
 
+const FAILURE_KINDS = new Map<number, BleFailureKind>([
+  [BleErrorCode.OperationTimedOut, 'timeout'],
+  [BleErrorCode.DeviceDisconnected, 'disconnected'],
+  [BleErrorCode.DeviceNotConnected, 'disconnected'],
+  // Pending operations of a connection that is cancelled end with this code.
+  [BleErrorCode.OperationCancelled, 'disconnected'],
+  [BleErrorCode.BluetoothManagerDestroyed, 'disconnected'],
+  [BleErrorCode.DeviceConnectionFailed, 'refused'],
+  [BleErrorCode.DeviceNotFound, 'refused'],
+  [BleErrorCode.DeviceAlreadyConnected, 'refused'],
+  [BleErrorCode.DeviceMTUChangeFailed, 'refused'],
+  [BleErrorCode.ServicesDiscoveryFailed, 'refused'],
+  [BleErrorCode.ServiceNotFound, 'refused'],
+  [BleErrorCode.CharacteristicNotFound, 'refused'],
+  [BleErrorCode.CharacteristicWriteFailed, 'refused'],
+  [BleErrorCode.CharacteristicNotifyChangeFailed, 'refused'],
+  [BleErrorCode.BluetoothPoweredOff, 'refused'],
+  [BleErrorCode.BluetoothUnauthorized, 'refused'],
+]);
+
+type StackError = { errorCode?: number; message?: string; reason?: string | null } | null | undefined;
+
+/** The library's error as the app's failure: its kind by error code, its text for the log. */
+export function bleFailure(error: unknown): BleFailure {
+  if (error instanceof BleFailure) return error;
+  const stack = (typeof error === 'object' ? error : { message: String(error) }) as StackError;
+  return new BleFailure(FAILURE_KINDS.get(stack?.errorCode ?? -1) ?? 'other', errorText(stack ?? {}));
+}
+
+/** The same promise, rejecting with a BleFailure. */
+function mapped<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return operation().catch((error: unknown) => {
+      throw bleFailure(error);
+    });
+  } catch (error) {
+    return Promise.reject(bleFailure(error));
+  }
+}
+
 export function createNativeBleCentral(options: NativeBleOptions = {}): BleCentral {
   const os = options.os ?? 'android';
   let manager = options.manager ?? null;
@@ -131,22 +173,24 @@ export function createNativeBleCentral(options: NativeBleOptions = {}): BleCentr
         .catch(() => {});
     },
 
-    isConnected: (deviceId) => ble().isDeviceConnected(deviceId),
+    isConnected: (deviceId) => mapped(() => ble().isDeviceConnected(deviceId)),
 
-    async connect(deviceId, connectOptions = {}): Promise<Connection> {
-      const device = await ble().connectToDevice(deviceId, {
-        ...(connectOptions.timeoutMs !== undefined ? { timeout: connectOptions.timeoutMs } : {}),
-        ...(os === 'android' && connectOptions.requestMtu !== undefined
-          ? { requestMTU: connectOptions.requestMtu }
-          : {}),
-      });
-      // The MTU the link actually got; 23 (the ATT minimum) when the stack reports none.
-      return { mtu: typeof device.mtu === 'number' && device.mtu >= 23 ? device.mtu : 23 };
-    },
+    connect: (deviceId, connectOptions = {}): Promise<Connection> =>
+      mapped(async () => {
+        const device = await ble().connectToDevice(deviceId, {
+          ...(connectOptions.timeoutMs !== undefined ? { timeout: connectOptions.timeoutMs } : {}),
+          ...(os === 'android' && connectOptions.requestMtu !== undefined
+            ? { requestMTU: connectOptions.requestMtu }
+            : {}),
+        });
+        // The MTU the link actually got; 23 (the ATT minimum) when the stack reports none.
+        return { mtu: typeof device.mtu === 'number' && device.mtu >= 23 ? device.mtu : 23 };
+      }),
 
-    async discoverAll(deviceId) {
-      await ble().discoverAllServicesAndCharacteristicsForDevice(deviceId);
-    },
+    discoverAll: (deviceId) =>
+      mapped(async () => {
+        await ble().discoverAllServicesAndCharacteristicsForDevice(deviceId);
+      }),
 
     monitor(deviceId, service, characteristic, listener: NotifyListener) {
       let active = true;
@@ -154,7 +198,7 @@ export function createNativeBleCentral(options: NativeBleOptions = {}): BleCentr
         // ble-plx reports "operation cancelled" to the listener after remove(); nobody is listening then.
         if (!active) return;
         if (error) {
-          listener(error, null);
+          listener(bleFailure(error), null);
           return;
         }
         if (!ch || ch.value == null) return;
@@ -162,7 +206,7 @@ export function createNativeBleCentral(options: NativeBleOptions = {}): BleCentr
         try {
           value = base64ToBytes(ch.value);
         } catch (e) {
-          listener(e instanceof Error ? e : new Error(String(e)), null);
+          listener(new BleFailure('other', e instanceof Error ? e.message : String(e)), null);
           return;
         }
         listener(null, value);
@@ -173,12 +217,14 @@ export function createNativeBleCentral(options: NativeBleOptions = {}): BleCentr
       });
     },
 
-    async write(deviceId, service, characteristic, value) {
-      await ble().writeCharacteristicWithResponseForDevice(deviceId, service, characteristic, bytesToBase64(value));
-    },
+    write: (deviceId, service, characteristic, value) =>
+      mapped(async () => {
+        await ble().writeCharacteristicWithResponseForDevice(deviceId, service, characteristic, bytesToBase64(value));
+      }),
 
-    async cancelConnection(deviceId) {
-      await ble().cancelDeviceConnection(deviceId);
-    },
+    cancelConnection: (deviceId) =>
+      mapped(async () => {
+        await ble().cancelDeviceConnection(deviceId);
+      }),
   };
 }
