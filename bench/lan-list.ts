@@ -11,7 +11,7 @@
 import { createDebugLog } from '../src/platform/debugLog';
 import { globalTimers } from '../src/platform/timers';
 import type { LanDeviceRecord, NetState, Zeka, ZekaEvents } from '../src/platform/types';
-import { openLanVisit, type LanVisit } from '../src/lan/lanVisit';
+import { createLanVisit, type LanVisit } from '../src/lan/lanVisit';
 
 const COUNT = 10000;
 const KEYSTROKE_GOAL_MS = 4;
@@ -66,7 +66,7 @@ async function harness(): Promise<Harness> {
     subscribe: () => ({ remove() {} }),
   };
   let frames: Array<() => void> = [];
-  const visit = openLanVisit({
+  const visit = createLanVisit({
     net,
     createZeka: () => client,
     log: createDebugLog(),
@@ -76,7 +76,7 @@ async function harness(): Promise<Harness> {
       return () => void (frames = frames.filter((f) => f !== cb));
     },
   });
-  visit.start();
+  visit.open();
   await Promise.resolve();
   await Promise.resolve();
   if (!handlers.discovery) throw new Error('the list did not connect its client');
@@ -111,7 +111,7 @@ async function ingest(framesEvery: number, count = COUNT) {
     }
   }
   const total = performance.now() - t0;
-  const shown = h.visit.getState().display;
+  const shown = h.visit.state().display;
   if (shown.length !== count) throw new Error(`expected ${count} shown, got ${shown.length}`);
   return { total, worstFrame, perRecordUs: (total / count) * 1000, h };
 }
@@ -162,7 +162,7 @@ export async function run(): Promise<void> {
     worstMedian = Math.max(worstMedian, s.median);
     rows.push({
       keyword: JSON.stringify(keyword),
-      shown: visit.getState().display.length,
+      shown: visit.state().display.length,
       medianMs: +s.median.toFixed(3),
       p95Ms: +s.p95.toFixed(3),
       maxMs: +s.max.toFixed(3),
@@ -189,7 +189,7 @@ export async function run(): Promise<void> {
     const t0 = performance.now();
     hostile.visit.updateSearch(keyword);
     const ms = performance.now() - t0;
-    const plain = hostile.visit.getState().display.length;
+    const plain = hostile.visit.state().display.length;
     rows.push({ keyword: `${JSON.stringify(keyword)} (1000 hostile records)`, shown: plain, medianMs: +ms.toFixed(3), p95Ms: NaN, maxMs: NaN });
   }
   console.log(

@@ -7,10 +7,9 @@ import { createAlertQueue } from '@/platform/alertQueue';
 import { createDebugLog } from '@/platform/debugLog';
 import { createFakeBle } from '@/platform/testing/fakes';
 import type { DeviceInformation } from '@/link/contracts';
-import { resultsReducer, initialResultsState, type ResultsAction, type ResultsState } from './resultsState';
 import { createRunState } from '@/platform/runState';
 import { runCounters } from './runState';
-import { openResultsVisit, RECEIVE_TIMEOUT_MS } from './visit';
+import { createResultsVisit, RECEIVE_TIMEOUT_MS } from './visit';
 import { globalTimers } from '@/platform/timers';
 
 const timers = globalTimers;
@@ -22,32 +21,27 @@ function setup() {
   const ble = createFakeBle();
   const alerts = createAlertQueue();
   const queries: Array<{ mac: string; reply: (info: DeviceInformation) => void; closed: boolean }> = [];
-  let state: ResultsState = initialResultsState;
-  const actions: ResultsAction[] = [];
   const run = createRunState();
-  const visit = openResultsVisit(
-    {
-      run,
-      ble,
-      alerts,
-      log: createDebugLog(),
-      timers,
-      crypto: {} as never,
-      getDetail: (_deps, mac, onRecord) => {
-        const query = { mac, reply: onRecord, closed: false };
-        queries.push(query);
-        return { close: () => void (query.closed = true) };
-      },
+  const visit = createResultsVisit({
+    run,
+    ble,
+    alerts,
+    log: createDebugLog(),
+    timers,
+    crypto: {} as never,
+    getDetail: (_deps, mac, onRecord) => {
+      const query = { mac, reply: onRecord, closed: false };
+      queries.push(query);
+      return { close: () => void (query.closed = true) };
     },
-    (action) => {
-      actions.push(action);
-      state = resultsReducer(state, action);
-    },
-  );
+  });
+  let changes = 0;
+  visit.subscribe(() => changes++);
+  visit.open();
   ble.advertise({ id: 'A', name: '10_M_SA', rssi: -40 });
   ble.advertise({ id: 'B', name: '10_M_SB', rssi: -40 });
   jest.advanceTimersByTime(100);
-  return { ble, alerts, queries, visit, actions, run, state: () => state };
+  return { ble, alerts, queries, visit, run, changes: () => changes, state: () => visit.state() };
 }
 
 describe('overlapping queries', () => {
@@ -87,10 +81,12 @@ describe('close', () => {
     t.visit.tap('A');
     t.visit.close();
     expect(t.queries[0]!.closed).toBe(true);
-    const count = t.actions.length;
+    const count = t.changes();
+    const state = t.state();
     t.queries[0]!.reply({ wi: 'late' });
     jest.advanceTimersByTime(RECEIVE_TIMEOUT_MS + 10000);
-    expect(t.actions).toHaveLength(count);
+    expect(t.changes()).toBe(count);
+    expect(t.state()).toBe(state);
     expect(t.alerts.all()).toEqual([]);
     expect(runCounters(t.run).receiveTimeoutCount).toBe(0);
   });

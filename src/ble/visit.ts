@@ -1,13 +1,15 @@
 /**
- * The side of one results-screen visit that is not drawing: the scan, the overlay timer, the
- * device information queries with their receive timers, and the batching of redisplays. Created
- * when the screen opens; after `close()` nothing it started reaches the screen any more.
+ * One visit of the results screen, without the drawing: the scan, the overlay timer, the device
+ * information queries with their receive timers, the batching of redisplays, and the screen's
+ * state (resultsState.ts) that they change. Opening starts the scan; after `close()` nothing it
+ * started reaches the screen any more.
  */
 import type { DeviceRouteParams } from '@/app/navigation/routes';
+import { createVisitCore, type Visit } from '@/app/ui/visit';
 import type { DeviceInformation, LinkDeps, LinkExchange } from '@/link/contracts';
 import { get_Detail_Device } from '@/link/deviceInfo';
 import { noteReceiveTimeout } from './runState';
-import type { ResultsAction } from './resultsState';
+import { initialResultsState, resultsReducer, type ResultsAction, type ResultsState } from './resultsState';
 import { get_Wifi_List, type ScanRecord } from './scan';
 
 export const SCAN_OVERLAY_MS = 10000;
@@ -22,12 +24,15 @@ export interface VisitDeps extends LinkDeps {
   getDetail?: DetailQuery;
 }
 
-export interface ResultsVisit {
+export interface ResultsVisit extends Visit<ResultsState> {
   /** A tap on a card: stop the scan and ask the device for its details. */
   tap(mac: string): void;
   /** The card's "Open device" target: stop the scan and hand back the device screen's parameters. */
   openDevice(record: ScanRecord): DeviceRouteParams;
-  close(): void;
+  /** The title bar's search button: shows or hides the search field. */
+  toggleSearch(): void;
+  /** The search field's content changed. */
+  changeSearch(text: string): void;
 }
 
 export function deviceRouteParams(record: ScanRecord): DeviceRouteParams {
@@ -41,9 +46,14 @@ export function deviceRouteParams(record: ScanRecord): DeviceRouteParams {
   };
 }
 
-export function openResultsVisit(deps: VisitDeps, dispatch: (action: ResultsAction) => void): ResultsVisit {
+export function createResultsVisit(deps: VisitDeps): ResultsVisit {
   const { timers, log } = deps;
   const getDetail = deps.getDetail ?? get_Detail_Device;
+  const core = createVisitCore<ResultsState>(initialResultsState, timers);
+  const dispatch = (action: ResultsAction) => {
+    const next = resultsReducer(core.state(), action);
+    if (next !== core.state()) core.update(next);
+  };
   let closed = false;
   let selected = '';
   /** The reply to the last tap has been handled, or its time-out has fired. */
@@ -62,25 +72,10 @@ export function openResultsVisit(deps: VisitDeps, dispatch: (action: ResultsActi
     pendingList = null;
   };
 
-  const scan = get_Wifi_List(deps, {
-    onList(records) {
-      if (closed) return;
-      pendingList = records;
-      if (flushTimer === null) flushTimer = timers.setTimeout(flush, REDISPLAY_INTERVAL_MS);
-    },
-    onAlertedError() {
-      if (!closed) dispatch({ type: 'scanningHidden' });
-    },
-  });
-
-  const overlayTimer = timers.setTimeout(() => {
-    if (closed) return;
-    log.log('Scanning time up');
-    dispatch({ type: 'scanningHidden' });
-  }, SCAN_OVERLAY_MS);
+  let scan: { stop(): void } | null = null;
 
   const stopScan = () => {
-    scan.stop();
+    scan?.stop();
     flush();
   };
 
@@ -99,6 +94,27 @@ export function openResultsVisit(deps: VisitDeps, dispatch: (action: ResultsActi
   };
 
   return {
+    state: core.state,
+    subscribe: core.subscribe,
+    open() {
+      if (!core.open()) return;
+      scan = get_Wifi_List(deps, {
+        onList(records) {
+          if (closed) return;
+          pendingList = records;
+          if (flushTimer === null) flushTimer = timers.setTimeout(flush, REDISPLAY_INTERVAL_MS);
+        },
+        onAlertedError() {
+          if (!closed) dispatch({ type: 'scanningHidden' });
+        },
+      });
+      core.after(SCAN_OVERLAY_MS, () => {
+        log.log('Scanning time up');
+        dispatch({ type: 'scanningHidden' });
+      });
+    },
+    toggleSearch: () => dispatch({ type: 'searchToggled' }),
+    changeSearch: (text) => dispatch({ type: 'searchTextChanged', text }),
     tap(mac) {
       if (closed) return;
       finished = false;
@@ -125,12 +141,11 @@ export function openResultsVisit(deps: VisitDeps, dispatch: (action: ResultsActi
       return deviceRouteParams(record);
     },
     close() {
-      if (closed) return;
+      if (!core.close()) return;
       closed = true;
-      scan.stop();
+      scan?.stop();
       if (flushTimer !== null) timers.clearTimeout(flushTimer);
       pendingList = null;
-      timers.clearTimeout(overlayTimer);
       for (const handle of receiveTimers) timers.clearTimeout(handle);
       receiveTimers.clear();
       for (const exchange of exchanges) exchange.close();

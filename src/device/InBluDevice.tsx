@@ -4,7 +4,7 @@ import { ConnectionAnimation } from '@/app/ui/overlays/connectionAnimation';
 import type { ScreenProps } from '@/app/navigation/routes';
 import { usePlatform, useRunState } from '@/platform/PlatformProvider';
 import { createDeviceVisit } from './deviceVisit';
-import { useVisit } from './useVisit';
+import { useVisit } from '@/app/ui/useVisit';
 import { equalsOne, memberText, networkQualityColour } from './values';
 
 /**

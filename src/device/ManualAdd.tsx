@@ -3,7 +3,7 @@ import { Feather } from '@expo/vector-icons';
 import { LoadingAnimation } from '@/app/ui/overlays/LoadingAnimation';
 import type { ScreenProps } from '@/app/navigation/routes';
 import { usePlatform, useRunState } from '@/platform/PlatformProvider';
-import { useVisit } from './useVisit';
+import { useVisit } from '@/app/ui/useVisit';
 import { createWifiSettingsVisit } from './wifiSettingsVisit';
 import { WifiListDialog } from './WifiListDialog';
 

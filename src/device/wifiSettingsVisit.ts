@@ -6,12 +6,12 @@
  * The password is held as a Secret and only until "Connect" hands it to the provisioning chain,
  * which keeps its own copy; nothing here writes it anywhere.
  */
+import { createVisitCore, type Visit } from '@/app/ui/visit';
 import type { LinkDeps, NetworkEntry } from '@/link/contracts';
 import { prepareProvisioningContext, sent_sta_mode } from '@/link/provisioning';
 import { createWifiListVisit, type WifiListVisit } from '@/link/wifiList';
-import { Secret, type Subscription } from '@/platform/types';
+import { Secret } from '@/platform/types';
 import { cancelIgnoringFailure } from './deviceVisit';
-import { createStore } from './store';
 
 export const LIST_DIALOG_DELAY_MS = 7000;
 export const LIST_NOTICE_MS = 180000;
@@ -41,11 +41,8 @@ export const INITIAL_WIFI_SETTINGS: WifiSettingsState = {
   networks: [],
 };
 
-export interface WifiSettingsVisit {
-  state(): WifiSettingsState;
-  subscribe(listener: () => void): Subscription;
-  /** Asks for the provisioning context; only the first call does anything. */
-  open(): void;
+/** Opening asks for the provisioning context. */
+export interface WifiSettingsVisit extends Visit<WifiSettingsState> {
   changeSsid(content: string): void;
   changePassword(content: string): void;
   /** The "radio" button: asks the device for its networks, opens the list 7 s later. */
@@ -57,44 +54,30 @@ export interface WifiSettingsVisit {
    * screen then goes back. False when the visit had already ended (a second tap while leaving).
    */
   connect(): boolean;
-  close(): void;
 }
 
 export function createWifiSettingsVisit(deps: LinkDeps, mac: string): WifiSettingsVisit {
-  const store = createStore<WifiSettingsState>(INITIAL_WIFI_SETTINGS);
-  let phase: 'new' | 'open' | 'closed' = 'new';
+  const core = createVisitCore<WifiSettingsState>(INITIAL_WIFI_SETTINGS, deps.timers);
   let password = new Secret('');
-  const timers = new Set<unknown>();
   const { log } = deps;
+  const isOpen = core.isOpen;
 
   const list: WifiListVisit = createWifiListVisit(deps, (networks) => {
-    if (phase === 'open') store.update({ networks });
+    if (isOpen()) core.update({ networks });
   });
 
-  const later = (ms: number, action: () => void) => {
-    const handle = deps.timers.setTimeout(() => {
-      timers.delete(handle);
-      if (phase === 'open') action();
-    }, ms);
-    timers.add(handle);
-  };
-
   function end(): void {
-    if (phase === 'closed') return;
-    phase = 'closed';
+    if (!core.close()) return;
     password = new Secret('');
-    for (const handle of timers) deps.timers.clearTimeout(handle);
-    timers.clear();
     list.close();
   }
 
   return {
-    state: store.get,
-    subscribe: store.subscribe,
+    state: core.state,
+    subscribe: core.subscribe,
 
     open() {
-      if (phase !== 'new') return;
-      phase = 'open';
+      if (!core.open()) return;
       try {
         prepareProvisioningContext(deps.run, deps.crypto);
       } catch (error) {
@@ -104,38 +87,38 @@ export function createWifiSettingsVisit(deps: LinkDeps, mac: string): WifiSettin
     },
 
     changeSsid(content) {
-      if (phase !== 'open') return;
-      store.update({ ssidInput: content, ssidText: content });
+      if (!isOpen()) return;
+      core.update({ ssidInput: content, ssidText: content });
     },
 
     changePassword(content) {
-      if (phase !== 'open') return;
+      if (!isOpen()) return;
       password = new Secret(content);
     },
 
     scan() {
-      const { loadingShown, listOpen } = store.get();
+      const { loadingShown, listOpen } = core.state();
       // The overlay or the dialog covers the button while either shows.
-      if (phase !== 'open' || loadingShown || listOpen) return;
+      if (!isOpen() || loadingShown || listOpen) return;
       log.log('client going to scan wifi');
-      store.update({ loadingShown: true });
+      core.update({ loadingShown: true });
       list.send_Connection_Device(mac);
-      later(LIST_DIALOG_DELAY_MS, () => {
-        store.update({ loadingShown: false, listOpen: true });
+      core.after(LIST_DIALOG_DELAY_MS, () => {
+        core.update({ loadingShown: false, listOpen: true });
         log.log('Reloading wifi list');
       });
-      later(LIST_NOTICE_MS, () => {
-        if (!store.get().listOpen) return;
+      core.after(LIST_NOTICE_MS, () => {
+        if (!core.state().listOpen) return;
         deps.alerts.show(NOTICE_TITLE, NOTICE_MESSAGE);
-        store.update({ listOpen: false });
+        core.update({ listOpen: false });
         cancelIgnoringFailure(deps, mac);
       });
     },
 
     choose(entry) {
-      if (phase !== 'open' || !store.get().listOpen) return;
+      if (!isOpen() || !core.state().listOpen) return;
       log.log('client has selected a wifi');
-      store.update({
+      core.update({
         listOpen: false,
         chosenFromList: true,
         ssidText: entry.text,
@@ -145,14 +128,14 @@ export function createWifiSettingsVisit(deps: LinkDeps, mac: string): WifiSettin
     },
 
     closeList() {
-      if (phase !== 'open' || !store.get().listOpen) return;
-      store.update({ listOpen: false });
+      if (!isOpen() || !core.state().listOpen) return;
+      core.update({ listOpen: false });
       log.log('client closing wifi list');
     },
 
     connect() {
-      if (phase !== 'open') return false;
-      const { chosenFromList, ssidText } = store.get();
+      if (!isOpen()) return false;
+      const { chosenFromList, ssidText } = core.state();
       if (!chosenFromList) log.log('Manual adding SSID');
       log.log('Passing SSID: ' + ssidText);
       const handedOn = password;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { TitleButton } from '@/app/ui/TitleButton';
@@ -6,7 +6,8 @@ import type { ScreenProps } from '@/app/navigation/routes';
 import type { ListedRecord } from './deviceList';
 import { DialogLayer } from '@/app/ui/DialogLayer';
 import { cardStyles, Item, TEXT_GREY } from './Item';
-import { openLanVisit, type EmptyContent } from './lanVisit';
+import { useVisit } from '@/app/ui/useVisit';
+import { createLanVisit, type EmptyContent } from './lanVisit';
 import { LoadingContent } from './LoadingContent';
 import { LoginModalContent } from './LoginModalContent';
 import { MessageContent } from './MessageContent';
@@ -25,14 +26,7 @@ function EmptyCard({ content }: { content: EmptyContent }) {
 /** The LAN device list: the devices that the discovery client reports while the phone is on Wi-Fi. */
 export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
   const platform = usePlatform();
-  const [visit] = useState(() => openLanVisit(platform));
-
-  useEffect(() => {
-    visit.start();
-    return () => visit.close();
-  }, [visit]);
-
-  const state = useSyncExternalStore(visit.subscribeStore, visit.getState);
+  const { visit, state } = useVisit(() => createLanVisit(platform));
 
   useLayoutEffect(() => {
     navigation.setOptions({

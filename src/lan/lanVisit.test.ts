@@ -1,6 +1,6 @@
 import { createDebugLog } from '@/platform/debugLog';
 import { createFakeNet, createFakeZeka, type FakeZeka } from '@/platform/testing/fakes';
-import { openLanVisit, SEARCH_BUDGET_MS } from './lanVisit';
+import { createLanVisit, SEARCH_BUDGET_MS } from './lanVisit';
 import { device } from './fixtures';
 import { globalTimers } from '@/platform/timers';
 
@@ -14,7 +14,7 @@ async function visitOnWifi() {
   let clock = 0;
   let tick = 0;
   const log = createDebugLog();
-  const visit = openLanVisit({
+  const visit = createLanVisit({
     net: createFakeNet('wifi'),
     createZeka: () => {
       const z = createFakeZeka();
@@ -30,7 +30,7 @@ async function visitOnWifi() {
     now: () => (clock += tick),
   });
   opened.push(visit);
-  visit.start();
+  visit.open();
   await Promise.resolve();
   await Promise.resolve();
   return {
@@ -52,10 +52,10 @@ describe('list visit', () => {
     for (let i = 0; i < 100; i++) zeka.emit('discovery', device(String(i)));
     expect(frames).toHaveLength(1);
     expect(visit.devices()).toHaveLength(100);
-    expect(visit.getState().display).toHaveLength(0);
+    expect(visit.state().display).toHaveLength(0);
     runFrames();
     expect(notified).toBe(1);
-    expect(visit.getState().display.map((r) => r.serial).slice(0, 3)).toEqual(['0', '1', '2']);
+    expect(visit.state().display.map((r) => r.serial).slice(0, 3)).toEqual(['0', '1', '2']);
   });
 
   it('a keystroke rebuilds at once and takes the place of a pending frame', async () => {
@@ -63,7 +63,7 @@ describe('list visit', () => {
     zeka.emit('discovery', device('1'));
     visit.updateSearch('host-1');
     expect(frames).toHaveLength(0);
-    expect(visit.getState().display.map((r) => r.serial)).toEqual(['1']);
+    expect(visit.state().display.map((r) => r.serial)).toEqual(['1']);
   });
 
   it('a pattern whose search of the list runs over its budget is searched as plain text', async () => {
@@ -71,12 +71,12 @@ describe('list visit', () => {
     for (let i = 0; i < 200; i++) zeka.emit('discovery', device(String(i), { hostname: i === 150 ? 'a.c' : 'abc' }));
     runFrames();
     visit.updateSearch('a.c');
-    expect(visit.getState().display).toHaveLength(200);
+    expect(visit.state().display).toHaveLength(200);
     // The same pattern on a slow list: every clock reading costs more than the budget.
     visit.updateSearch('');
     setTick(SEARCH_BUDGET_MS + 1);
     visit.updateSearch('a.c');
-    expect(visit.getState().display.map((r) => r.hostname)).toEqual(['a.c']);
+    expect(visit.state().display.map((r) => r.hostname)).toEqual(['a.c']);
     expect(log.lines()).toContain('Search keyword taken as plain text: too slow as a pattern');
   });
 
@@ -109,7 +109,7 @@ describe('list visit', () => {
     const { visit, log } = await visitOnWifi();
     visit.setLoginModal({ isVisable: true, mac: 'm', option: 'a:U+P' });
     visit.onReset('m', [{ index: 'a', item: 'u+topsecret' }]);
-    const auth = visit.getState().auth;
+    const auth = visit.state().auth;
     expect(String(auth.authItem)).toBe('[secret]');
     expect(JSON.stringify(auth)).not.toContain('topsecret');
     expect(log.lines().join('\n')).not.toContain('topsecret');

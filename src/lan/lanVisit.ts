@@ -3,10 +3,12 @@
  * gating, the discovery client and its events, the discovery run, the search, the three dialogs
  * with their after-hide actions, and the factory reset flow that drives them.
  *
- * Created with the screen and started when it has opened. The screen renders `getState()` and reports back what only it can know: that a dialog has
- * finished hiding (`loadingHidden`, `authHidden`). After `close()` nothing that the visit started
- * (timers, client events, completions, network reports) changes anything.
+ * Created with the screen and opened when it has opened (the visit contract of app/ui/visit.ts).
+ * The screen renders `state()` and reports back what only it can know: that a dialog has finished
+ * hiding (`loadingHidden`, `authHidden`). After `close()` nothing that the visit started (timers,
+ * client events, completions, network reports) changes anything.
  */
+import { createVisitCore, type Visit } from '@/app/ui/visit';
 import type {
   CredentialEntry,
   DebugLog,
@@ -79,13 +81,8 @@ export interface LanVisitDeps {
   now?: () => number;
 }
 
-export interface LanVisit {
-  /** The screen has opened: ask for the network state once and subscribe to its changes. */
-  start(): void;
-  getState(): LanListState;
-  subscribe(listener: () => void): Subscription;
-  /** The same, in the form React's external-store hook takes. */
-  subscribeStore(listener: () => void): () => void;
+/** Opening asks for the network state once and subscribes to its changes. */
+export interface LanVisit extends Visit<LanListState> {
   /** The records received since the last run began, in order of first arrival. */
   devices(): readonly ListedRecord[];
   wifi(): boolean;
@@ -111,8 +108,6 @@ export interface LanVisit {
   loadingHidden(): void;
   /** The credential dialog has finished hiding. */
   authHidden(): void;
-
-  close(): void;
 }
 
 function defaultFrame(timers: Timers): (callback: () => void) => () => void {
@@ -135,38 +130,25 @@ function defaultNow(): number {
   return perf ? perf.now() : Date.now();
 }
 
-export function openLanVisit(deps: LanVisitDeps): LanVisit {
+export function createLanVisit(deps: LanVisitDeps): LanVisit {
   const { net, log, timers } = deps;
   const requestFrame = deps.requestFrame ?? defaultFrame(timers);
   const now = deps.now ?? defaultNow;
 
-  let state: LanListState = initialLanListState;
-  const listeners = new Set<() => void>();
+  const core = createVisitCore<LanListState>(initialLanListState, timers);
+  const closed = core.isClosed;
+  const set = core.update;
   const list = new DeviceList();
   let wifi = false;
   let client: Zeka | null = null;
-  let closed = false;
   let netSubscription: Subscription | null = null;
-  const pendingTimers = new Set<unknown>();
   let cancelFrame: (() => void) | null = null;
   let matcher: KeywordMatcher | null = null;
   /** A hide that has not finished yet, per dialog. */
   let loadingHidePending = false;
   let authHidePending = false;
 
-  const set = (patch: Partial<LanListState>) => {
-    if (closed) return;
-    state = { ...state, ...patch };
-    for (const l of [...listeners]) l();
-  };
-
-  const after = (ms: number, callback: () => void) => {
-    const handle = timers.setTimeout(() => {
-      pendingTimers.delete(handle);
-      if (!closed) callback();
-    }, ms);
-    pendingTimers.add(handle);
-  };
+  const after = core.after;
 
   // --- display ---------------------------------------------------------------------------------
 
@@ -176,12 +158,13 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
     return matcher;
   };
 
-  const rebuild = () => {
+  /** Shows the list for the search of `search` (the current one by default) in one change. */
+  const rebuild = (search = core.state().search) => {
     if (cancelFrame) {
       cancelFrame();
       cancelFrame = null;
     }
-    const m = matcherFor(state.search.keyword);
+    const m = matcherFor(search.keyword);
     let shown: ListedRecord[] | 'over budget';
     if (m?.mode === 'regex' && m.literal === null) {
       const start = now();
@@ -194,22 +177,22 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
     } else {
       shown = list.ordered(m);
     }
-    set({ display: shown as ListedRecord[] });
+    const display = shown as ListedRecord[];
+    set(search === core.state().search ? { display } : { search, display });
   };
 
   /** Records arrive in bursts: the list is rebuilt at most once per animation frame. */
   const doDisplay = () => {
-    if (closed || cancelFrame) return;
+    if (closed() || cancelFrame) return;
     cancelFrame = requestFrame(() => {
       cancelFrame = null;
-      if (!closed) rebuild();
+      if (!closed()) rebuild();
     });
   };
 
-  const updateSearch = (keyword: string) => {
-    if (closed) return;
-    state = { ...state, search: { ...state.search, keyword } };
-    rebuild();
+  const updateSearch = (keyword: string, shown = core.state().search.isVisable) => {
+    if (closed()) return;
+    rebuild({ isVisable: shown, keyword });
   };
 
   // --- dialogs ---------------------------------------------------------------------------------
@@ -217,39 +200,39 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
   const setMessageModal = (text: string) => set({ message: { isVisable: true, text } });
 
   const setLoadingModal = (shown: boolean, ...action: [] | [AfterHide | null]) => {
-    if (closed) return;
-    const wasShown = state.loading.isVisable;
-    const funcModalHide = action.length > 0 ? (action[0] ?? null) : state.loading.funcModalHide;
+    if (closed()) return;
+    const wasShown = core.state().loading.isVisable;
+    const funcModalHide = action.length > 0 ? (action[0] ?? null) : core.state().loading.funcModalHide;
     if (wasShown && !shown) loadingHidePending = true;
     if (shown) loadingHidePending = false;
     set({ loading: { isVisable: shown, funcModalHide } });
   };
 
   const setLoginModal = (record: AuthRecord) => {
-    if (closed) return;
-    const wasShown = state.auth.isVisable;
+    if (closed()) return;
+    const wasShown = core.state().auth.isVisable;
     if (wasShown && !record.isVisable) authHidePending = true;
     if (record.isVisable) authHidePending = false;
-    set({ auth: record, authShowing: record.isVisable ? state.authShowing + 1 : state.authShowing });
+    set({ auth: record, authShowing: record.isVisable ? core.state().authShowing + 1 : core.state().authShowing });
   };
 
   const loadingHidden = () => {
-    if (closed || !loadingHidePending || state.loading.isVisable) return;
+    if (closed() || !loadingHidePending || core.state().loading.isVisable) return;
     loadingHidePending = false;
     // The action stays stored: it runs again at every later hide until replaced.
-    state.loading.funcModalHide?.();
+    core.state().loading.funcModalHide?.();
   };
 
   const authHidden = () => {
-    if (closed || !authHidePending || state.auth.isVisable) return;
+    if (closed() || !authHidePending || core.state().auth.isVisable) return;
     authHidePending = false;
-    state.auth.funcModalHide?.();
+    core.state().auth.funcModalHide?.();
   };
 
   // --- discovery -----------------------------------------------------------------------------------
 
   const manualDiscovery = () => {
-    if (closed) return;
+    if (closed()) return;
     if (!wifi || !client) {
       log.log('manualDiscovery: no WiFi connection, nothing started');
       return;
@@ -263,7 +246,7 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
     set({ display: [] });
     const runClient = client;
     runClient.discovery(() => {
-      if (closed) return;
+      if (closed()) return;
       setLoadingModal(true, null);
       after(DISCOVERY_RUN_MS, () => {
         setLoadingModal(false);
@@ -275,7 +258,7 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
   };
 
   const onChange = (record: LanDeviceRecord) => {
-    if (closed) return;
+    if (closed()) return;
     const listed: ListedRecord = { ...record, status: statusText(record.status) };
     list.add(listed);
     doDisplay();
@@ -289,7 +272,7 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
   const showMessage = (text: string) => () => setMessageModal(text);
 
   const onReset = (mac: string | null | undefined, entries: CredentialEntry[]) => {
-    if (closed) return;
+    if (closed()) return;
     log.log('mac', mac ?? null);
     const authItem = new Secret(entries.map((e) => ({ ...e })));
     setLoginModal({ isVisable: false, funcModalHide: () => setLoadingModal(true), authItem });
@@ -299,10 +282,10 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
   };
 
   const resetAck = (mac: string, completion: () => void) => {
-    if (closed || !client) return;
+    if (closed() || !client) return;
     log.log('Factory Reset requested');
     client.resetAck(mac, () => {
-      if (!closed) completion();
+      if (!closed()) completion();
     });
   };
 
@@ -313,44 +296,44 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
     const zeka = deps.createZeka();
     client = zeka;
     zeka.on('listening', () => {
-      if (closed) return;
+      if (closed()) return;
       log.log('Listening');
       manualDiscovery();
     });
     zeka.on('discovery', (record) => {
-      if (closed) return;
+      if (closed()) return;
       log.log('discovery');
       onChange(record);
     });
     zeka.on('resetAck', (record) => {
-      if (closed) return;
+      if (closed()) return;
       log.log('resetAck', { mac: record.mac, auth: record.auth ?? null });
       const { mac } = record;
       const option = record.auth ?? null;
       after(RESET_STEP_DELAY_MS, () => setLoadingModal(false, openCredentialDialog(mac, option)));
     });
     zeka.on('keyExchange', (record) => {
-      if (closed) return;
+      if (closed()) return;
       log.log('KeyExchange');
-      const held = state.auth.authItem;
+      const held = core.state().auth.authItem;
       if (!(held instanceof Secret) || !client) return;
       client.doReset(record.mac, record.pub_key, held.reveal(), (result) => {
-        if (closed) return;
+        if (closed()) return;
         if (result === false) setLoadingModal(false);
       });
     });
     zeka.on('done', () => {
-      if (closed) return;
+      if (closed()) return;
       log.log('done');
       setLoadingModal(false, showMessage(RESET_DONE_MESSAGE));
     });
     zeka.on('timeout', () => {
-      if (closed) return;
+      if (closed()) return;
       log.log('timeout');
       setLoadingModal(false, showMessage(NO_RESPONSE_MESSAGE));
     });
     zeka.on('error', (error?: unknown) => {
-      if (closed) return;
+      if (closed()) return;
       log.log('error');
       const text = error === undefined || error === null ? NO_RESPONSE_MESSAGE : String(error);
       setLoadingModal(false, showMessage(text));
@@ -363,7 +346,7 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
   };
 
   const onNetReport = (report: NetStateReport) => {
-    if (closed) return;
+    if (closed()) return;
     if (report.type !== 'wifi') {
       log.log('network state:', report.type);
       setMessageModal(NO_WIFI_MESSAGE);
@@ -383,47 +366,37 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
 
   // --- opening ---------------------------------------------------------------------------------------------
 
-  let started = false;
-  const start = () => {
-    if (started || closed) return;
-    started = true;
+  const open = () => {
+    if (!core.open()) return;
     net.fetch().then(
       (report) => {
-        if (closed || report.type !== 'wifi') return;
+        if (closed() || report.type !== 'wifi') return;
         wifiSeen();
       },
       (error: unknown) => {
-        if (!closed) log.log('network state query failed', error instanceof Error ? error : String(error));
+        if (!closed()) log.log('network state query failed', error instanceof Error ? error : String(error));
       },
     );
     netSubscription = net.subscribe(onNetReport);
   };
 
   return {
-    start,
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return { remove: () => void listeners.delete(listener) };
-    },
-    subscribeStore(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    open,
+    state: core.state,
+    subscribe: core.subscribe,
     devices: () => list.records(),
     wifi: () => wifi,
     hasClient: () => client !== null,
-    updateSearch,
+    updateSearch: (keyword) => updateSearch(keyword),
     toggleSearch() {
-      if (closed) return;
-      state = { ...state, search: { ...state.search, isVisable: !state.search.isVisable } };
-      updateSearch('');
+      if (closed()) return;
+      updateSearch('', !core.state().search.isVisable);
     },
     manualDiscovery,
     onChange,
     doDisplay,
     setMessageModal,
-    hideMessageModal: () => set({ message: { ...state.message, isVisable: false } }),
+    hideMessageModal: () => set({ message: { ...core.state().message, isVisable: false } }),
     setLoadingModal,
     setLoginModal,
     closeLoginModal: () => setLoginModal({ isVisable: false }),
@@ -432,7 +405,7 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
     loadingHidden,
     authHidden,
     close() {
-      if (closed) return;
+      if (closed()) return;
       if (client) {
         client.close();
         client = null;
@@ -440,12 +413,9 @@ export function openLanVisit(deps: LanVisitDeps): LanVisit {
       netSubscription?.remove();
       netSubscription = null;
       wifi = false;
-      closed = true;
-      for (const handle of pendingTimers) timers.clearTimeout(handle);
-      pendingTimers.clear();
+      core.close();
       if (cancelFrame) cancelFrame();
       cancelFrame = null;
-      listeners.clear();
     },
   };
 }

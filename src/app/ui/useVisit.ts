@@ -1,18 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { Subscription } from '@/platform/types';
-
-interface Visit {
-  state(): unknown;
-  subscribe(listener: () => void): Subscription;
-  open(): void;
-  close(): void;
-}
+import type { Visit } from './visit';
 
 /**
- * Keeps one visit object for the life of the screen: opened after the first drawing, closed when
- * the screen goes away, its state drawn as it changes.
+ * Binds one visit to the life of its screen: created at the first drawing, opened by the effect,
+ * closed by the effect's cleanup, its state drawn as it changes.
  */
-export function useVisit<V extends Visit>(create: () => V): { visit: V; state: ReturnType<V['state']> } {
+export function useVisit<V extends Visit<unknown>>(create: () => V): { visit: V; state: ReturnType<V['state']> } {
   const [visit] = useState(create);
   useEffect(() => {
     visit.open();
