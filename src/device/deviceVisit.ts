@@ -3,6 +3,7 @@
  * information exchange whose connection stays open, and the cancel at closing once the reply
  * has come. Nothing delivered after closing changes anything.
  */
+import { cancelLink } from '@/link/connection';
 import { send_Connection_Device } from '@/link/deviceInfo';
 import { createVisitCore, type Visit } from '@/app/ui/visit';
 import type { DeviceInformation, LinkDeps, LinkExchange } from '@/link/contracts';
@@ -47,17 +48,8 @@ export function createDeviceVisit(deps: LinkDeps, mac: string): DeviceVisit {
       exchange = null;
       if (!wasOpen || !core.state().received) return;
       // The device may have dropped the link already; nothing is left to cancel then.
-      cancelIgnoringFailure(deps, mac);
+      cancelLink(deps, mac, { quiet: true });
       deps.log.log(DISCONNECT_LINE);
     },
   };
-}
-
-/** Cancels the connection to `mac`; a device that is no longer connected makes the cancel fail, which is fine. */
-export function cancelIgnoringFailure(deps: Pick<LinkDeps, 'ble'>, mac: string): void {
-  try {
-    deps.ble.cancelConnection(mac).catch(() => {});
-  } catch {
-    // A central that throws at once has nothing to cancel either.
-  }
 }

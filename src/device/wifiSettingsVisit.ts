@@ -11,7 +11,7 @@ import type { LinkDeps, NetworkEntry } from '@/link/contracts';
 import { prepareProvisioningContext, sent_sta_mode } from '@/link/provisioning';
 import { createWifiListVisit, type WifiListVisit } from '@/link/wifiList';
 import { Secret } from '@/platform/types';
-import { cancelIgnoringFailure } from './deviceVisit';
+import { cancelLink } from '@/link/connection';
 
 export const LIST_DIALOG_DELAY_MS = 7000;
 export const LIST_NOTICE_MS = 180000;
@@ -111,7 +111,7 @@ export function createWifiSettingsVisit(deps: LinkDeps, mac: string): WifiSettin
         if (!core.state().listOpen) return;
         deps.alerts.show(NOTICE_TITLE, NOTICE_MESSAGE);
         core.update({ listOpen: false });
-        cancelIgnoringFailure(deps, mac);
+        cancelLink(deps, mac, { quiet: true });
       });
     },
 

@@ -88,9 +88,41 @@ export async function writeFrames(deps: Deps, mac: string, frames: readonly Uint
   for (const frame of frames) await writeLink(deps, mac, frame);
 }
 
-/** Cancels a connection; a failure (say, already gone) is logged and otherwise ignored. */
-export function cancelLink(deps: Deps, mac: string): void {
-  deps.ble.cancelConnection(mac).catch((error: unknown) => {
-    logFailure(deps.log, 'Cancelling the connection', error);
-  });
+/**
+ * Cancels a connection. A failure (say, the device has dropped the link already, so there is
+ * nothing left to cancel) is logged, or with `quiet` not even that, and otherwise ignored; so is a
+ * central that throws at once.
+ */
+export function cancelLink(deps: Deps, mac: string, options: { quiet?: boolean } = {}): void {
+  const failed = (error: unknown) => {
+    if (!options.quiet) logFailure(deps.log, 'Cancelling the connection', error);
+  };
+  try {
+    deps.ble.cancelConnection(mac).catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
+/**
+ * Writes the frames of an exchange's request, then logs "Writed get List". A failure is logged
+ * by its kind and, unless the exchange has closed meanwhile, alerted as "Connection to device
+ * failed". Resolves whether the request went out.
+ */
+export async function writeRequest(
+  deps: Pick<LinkDeps, 'ble' | 'log' | 'alerts'>,
+  mac: string,
+  frames: readonly Uint8Array[],
+  what: string,
+  closed: () => boolean,
+): Promise<boolean> {
+  try {
+    await writeFrames(deps, mac, frames);
+  } catch (error) {
+    logFailure(deps.log, 'Writing ' + what, error);
+    if (!closed()) deps.alerts.show('Connection to device failed', '');
+    return false;
+  }
+  deps.log.log('Writed get List');
+  return true;
 }

@@ -4,7 +4,7 @@
  * custom-data frames, possibly fragmented.
  */
 import type { DebugLog, NotifyListener, Subscription } from '@/platform/types';
-import { cancelLink, logFailure, openLink, subscribeLink, writeFrames } from './connection';
+import { cancelLink, openLink, subscribeLink, writeRequest } from './connection';
 import type { DeviceInformation, LinkDeps, LinkExchange } from './contracts';
 import {
   bytesToCharText,
@@ -116,13 +116,7 @@ function runQuery(deps: LinkDeps, mac: string, form: Form): LinkExchange {
     subscription = subscribeLink(deps, mac, (error, value) => {
       if (!closed) handler(error, value);
     });
-    try {
-      await writeFrames(deps, mac, frames);
-      deps.log.log('Writed get List');
-    } catch (error) {
-      logFailure(deps.log, 'Writing the request', error);
-      if (!closed) deps.alerts.show('Connection to device failed', '');
-    }
+    await writeRequest(deps, mac, frames, 'the request', () => closed);
   };
   run().catch((error: unknown) => deps.log.log('Device information exchange failed:', errorPart(error)));
   return { close: end };

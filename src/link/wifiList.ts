@@ -8,7 +8,7 @@
  *   +---+------+-----------------+
  */
 import type { DebugLog, NotifyListener, Subscription } from '@/platform/types';
-import { cancelLink, logFailure, openLink, subscribeLink, writeLink } from './connection';
+import { cancelLink, openLink, subscribeLink, writeRequest } from './connection';
 import type { LinkDeps, NetworkEntry } from './contracts';
 import {
   buildFrame,
@@ -121,13 +121,7 @@ export function createWifiListVisit(deps: LinkDeps, onList: (list: readonly Netw
       subscription = subscribeLink(deps, mac, (error, value) => {
         if (!closed && mine === request) handler(error, value);
       });
-      try {
-        await writeLink(deps, mac, frame);
-        deps.log.log('Writed get List');
-      } catch (error) {
-        logFailure(deps.log, 'Writing the list request', error);
-        if (!closed) deps.alerts.show('Connection to device failed', '');
-      }
+      await writeRequest(deps, mac, [frame], 'the list request', () => closed);
     };
     run().catch((error: unknown) => deps.log.log('Network list exchange failed:', errorPart(error)));
   }

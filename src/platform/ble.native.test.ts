@@ -5,7 +5,8 @@
  */
 import fc from 'fast-check';
 import type { BleManagerLike } from './ble.native';
-import { base64ToBytes, bytesToBase64, createNativeBleCentral } from './ble.native';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { createNativeBleCentral } from './ble.native';
 import { type Advertisement, BleFailure, type ScanError } from './types';
 
 // The real error module: plain JS with no native parts.

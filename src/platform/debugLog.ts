@@ -1,3 +1,4 @@
+import { createEmitter } from './emitter';
 import type { DebugLog, LogPart, Subscription } from './types';
 import { Secret } from './types';
 
@@ -24,23 +25,20 @@ function render(part: LogPart | Secret<unknown>): string {
  */
 export function createDebugLog(echo: (line: string) => void = () => {}): DebugLog {
   const ring: string[] = [];
-  const listeners = new Set<(line: string) => void>();
+  const written = createEmitter<[string]>();
 
   function write(prefix: string, parts: LogPart[]): void {
     const line = prefix + parts.map(render).join(' ');
     ring.push(line);
     if (ring.length > CAPACITY) ring.splice(0, ring.length - CAPACITY);
     echo(line);
-    for (const l of listeners) l(line);
+    written.emit(line);
   }
 
   return {
     log: (...parts) => write('', parts),
     error: (...parts) => write('ERROR ', parts),
     lines: () => ring.slice(),
-    subscribe(listener): Subscription {
-      listeners.add(listener);
-      return { remove: () => void listeners.delete(listener) };
-    },
+    subscribe: (listener): Subscription => written.on(listener),
   };
 }

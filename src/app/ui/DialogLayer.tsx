@@ -1,7 +1,8 @@
 import type React from 'react';
 import { useCallback, useEffect, useRef } from 'react';
-import { Modal, Platform, Pressable, StyleSheet } from 'react-native';
+import { Platform, Pressable } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
+import { ModalLayer } from './ModalLayer';
 
 /**
  * How long a hide may go without the toolkit reporting that the dialog has gone, before it is
@@ -64,17 +65,16 @@ export function DialogLayer({
   }, [visible, finish, timers]);
 
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onRequestClose} onDismiss={finish}>
-      <Pressable
-        style={styles.backdrop}
-        onPress={onPressBeside}
-        accessible={false}
-        accessibilityLabel={label}
-        accessibilityViewIsModal
-      >
-        {children}
-      </Pressable>
-    </Modal>
+    <ModalLayer
+      visible={visible}
+      animationType="none"
+      onRequestClose={onRequestClose}
+      onDismiss={finish}
+      {...(onPressBeside ? { onPressBeside } : {})}
+      label={label}
+    >
+      {children}
+    </ModalLayer>
   );
 }
 
@@ -86,7 +86,3 @@ export function DialogCard({ style, children }: { style?: object; children: Reac
     </Pressable>
   );
 }
-
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
-});

@@ -16,7 +16,7 @@ import {
   type ScanListener,
   type Subscription,
 } from '../types';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64 } from '../base64';
 import type { BridgeClient } from './bridge';
 import { BridgeError } from './bridge';
 import type { BleWireEvent, BleWireMethods } from './wire';

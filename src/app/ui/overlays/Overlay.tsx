@@ -1,5 +1,5 @@
 import type React from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { ModalLayer } from '../ModalLayer';
 
 /**
  * A modal layer above the whole screen, title bar included. It offers no way to dismiss it: taps
@@ -15,14 +15,8 @@ export function Overlay({
   label: string;
 }) {
   return (
-    <Modal visible={isVisible} transparent animationType="fade" onRequestClose={() => {}}>
-      <View style={styles.backdrop} accessibilityLabel={label} accessibilityViewIsModal>
-        {children}
-      </View>
-    </Modal>
+    <ModalLayer visible={isVisible} animationType="fade" onRequestClose={() => {}} label={label}>
+      {children}
+    </ModalLayer>
   );
 }
-
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
-});
