@@ -9,12 +9,13 @@ import { InfoDetail } from './InfoDetail';
 import { Home } from './Home';
 import { Header, Header3, Results, Settings } from './Headers';
 import { TitleButton } from './ui/TitleButton';
+import { colours } from './ui/theme';
 import { goTo, reloadResults } from './navigation';
 import type { RootStackParamList, StackNavigation } from './navigation/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const SNOW = '#FFFAFA';
+const SNOW = colours.titleBar;
 
 /** The navigation container holding the screen stack; "Home" is its first and bottom entry. */
 export function MainContainer({

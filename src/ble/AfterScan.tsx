@@ -13,6 +13,7 @@ import type { ScanRecord } from './scan';
 import { ScanCard } from './ScanCard';
 import { createResultsVisit } from './visit';
 import { SearchBar } from '@/app/ui/SearchBar';
+import { shared } from '@/app/ui/theme';
 
 /** The scan results screen: scans when it opens, lists the devices found, reads one's details. */
 export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
@@ -61,7 +62,7 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f4f4f4' },
+  screen: shared.listPage,
   titleButtons: { flexDirection: 'row', alignItems: 'center' },
   list: { paddingVertical: 6 },
 });

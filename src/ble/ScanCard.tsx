@@ -1,12 +1,13 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Feather } from '@expo/vector-icons';
+import { colours } from '@/app/ui/theme';
 import { detailArea, signalLevel } from './resultsState';
 import type { ScanRecord } from './scan';
 import { SignalImage } from './SignalImage';
 
-export const GREEN = '#2e9e44';
-export const ORANGE = '#f08c00';
+export const GREEN = colours.resultsGreen;
+export const ORANGE = colours.resultsOrange;
 
 interface Props {
   record: ScanRecord;

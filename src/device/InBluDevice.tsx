@@ -1,6 +1,7 @@
 import type React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ConnectionAnimation } from '@/app/ui/overlays/connectionAnimation';
+import { colours, shared, typeSizes } from '@/app/ui/theme';
 import type { ScreenProps } from '@/app/navigation/routes';
 import { usePlatform, useRunState } from '@/platform/PlatformProvider';
 import { createDeviceVisit } from './deviceVisit';
@@ -66,30 +67,24 @@ function Line({ left, right }: { left: React.ReactNode; right?: React.ReactNode 
   );
 }
 
-const ONLINE = 'green';
-const OFFLINE = 'orange';
+const ONLINE = colours.green;
+const OFFLINE = colours.orange;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f2f2f2', padding: 12 },
+  page: shared.page,
   card: {
+    ...shared.card,
     flex: 1,
-    backgroundColor: 'white',
-    borderRadius: 8,
     borderTopWidth: 8,
     paddingHorizontal: 16,
     paddingVertical: 14,
     gap: 14,
-    shadowColor: 'black',
-    shadowOpacity: 0.12,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 3,
   },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   left: { flexShrink: 1 },
   right: { flexShrink: 1, alignItems: 'flex-end' },
-  title: { fontSize: 18, fontWeight: 'bold', color: 'black' },
-  detail: { fontSize: 13, color: 'grey' },
-  quality: { fontSize: 14, fontWeight: '600' },
-  link: { fontSize: 14, color: '#1a73e8', textDecorationLine: 'underline' },
+  title: { fontSize: typeSizes.title, fontWeight: 'bold', color: colours.text },
+  detail: { fontSize: typeSizes.detail, color: colours.muted },
+  quality: { fontSize: typeSizes.body, fontWeight: '600' },
+  link: { fontSize: typeSizes.body, color: colours.accent, textDecorationLine: 'underline' },
 });

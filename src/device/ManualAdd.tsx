@@ -1,6 +1,7 @@
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Feather } from '@expo/vector-icons';
 import { LoadingAnimation } from '@/app/ui/overlays/LoadingAnimation';
+import { colours, shared, typeSizes } from '@/app/ui/theme';
 import type { ScreenProps } from '@/app/navigation/routes';
 import { usePlatform, useRunState } from '@/platform/PlatformProvider';
 import { useVisit } from '@/app/ui/useVisit';
@@ -76,35 +77,17 @@ export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
   );
 }
 
-const PLACEHOLDER = 'grey';
+const PLACEHOLDER = colours.muted;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f2f2f2', padding: 12 },
-  card: {
-    backgroundColor: 'white',
-    borderRadius: 8,
-    padding: 16,
-    gap: 14,
-    shadowColor: 'black',
-    shadowOpacity: 0.12,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 3,
-  },
+  page: shared.page,
+  card: { ...shared.card, padding: 16, gap: 14 },
   // Taps on the card between its controls fall through to the layer behind it.
   passThrough: { pointerEvents: 'box-none' },
   ssidLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  input: {
-    borderWidth: 1,
-    borderColor: '#ccc',
-    borderRadius: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 16,
-    color: 'black',
-  },
+  input: shared.input,
   ssidInput: { flex: 1 },
   scan: { padding: 6 },
-  connect: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 12, borderRadius: 6, backgroundColor: '#1a73e8' },
-  connectText: { color: 'white', fontSize: 16, fontWeight: '600' },
+  connect: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 12, borderRadius: 6, backgroundColor: colours.accent },
+  connectText: { color: colours.surface, fontSize: typeSizes.input, fontWeight: '600' },
 });

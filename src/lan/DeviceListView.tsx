@@ -12,6 +12,7 @@ import { LoadingContent } from './LoadingContent';
 import { LoginModalContent } from './LoginModalContent';
 import { MessageContent } from './MessageContent';
 import { SearchBar } from '@/app/ui/SearchBar';
+import { shared } from '@/app/ui/theme';
 
 
 function EmptyCard({ content }: { content: EmptyContent }) {
@@ -103,7 +104,7 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f4f4f4' },
+  screen: shared.listPage,
   titleButtons: { flexDirection: 'row', alignItems: 'center' },
   list: { paddingVertical: 6 },
   emptyCard: { borderTopColor: TEXT_GREY, alignItems: 'center' },
