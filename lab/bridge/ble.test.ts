@@ -19,6 +19,7 @@ import { createBridgeClient, type BridgeClient, type SocketLike } from '../../sr
 import { createWebBleCentral } from '../../src/platform/web/ble';
 import { createBleChannel, type LabCentral } from './ble';
 import { wrapWebSocket } from './socket';
+import { until } from '../../tests/support/until';
 
 class ScriptedCentral implements LabCentral {
   state: AdapterState = 'PoweredOff';
@@ -127,14 +128,6 @@ async function rig(): Promise<Rig> {
 }
 
 /** Resolves once `check` passes; the relay is asynchronous in both directions. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 2000;
-  while (Date.now() < deadline) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 1));
-  }
-  throw new Error(`never happened: ${what}`);
-}
 
 let r: Rig;
 beforeEach(async () => {

@@ -3,15 +3,10 @@ import { renderApp } from '@/app/testing/renderApp';
 import { createFakeBle, createFakePermissions } from '@/platform/testing/fakes';
 import { goTo } from './navigation';
 import type { DeviceRouteParams } from './navigation/routes';
+import { settle } from '../../tests/support/screen';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
-
-async function settle() {
-  await act(async () => {
-    await Promise.resolve();
-  });
-}
 
 const device: DeviceRouteParams = {
   selectedName: 'ZX100',

@@ -10,6 +10,7 @@ import { renderApp } from '@/app/testing/renderApp';
 import type { FakeBle } from '@/platform/testing/fakes';
 import type { Advertisement, PlatformServices } from '@/platform/types';
 import { runCounters } from './runState';
+import { advance } from '../../tests/support/screen';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -17,12 +18,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
 });
-
-async function advance(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
 
 /** Opens the app and taps "Scan with Bluetooth". */
 async function openResults(overrides: Partial<PlatformServices> = {}) {

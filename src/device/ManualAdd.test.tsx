@@ -10,6 +10,7 @@ import type { DeviceRouteParams } from '@/app/navigation/routes';
 import { createJsCrypto } from '@/platform/crypto';
 import { renderApp } from '@/app/testing/renderApp';
 import { NOTICE_MESSAGE } from './wifiSettingsVisit';
+import { advance, runUntil } from '../../tests/support/screen';
 
 const MAC = 'AA:BB:CC:00:00:01';
 const INFO = { wi: '192.168.1.20', ei: '', fw: '1.2.3', mac: '24:6F:28:00:00:01', hw: 'ZX100 rev B', ndt: 2 };
@@ -32,14 +33,6 @@ const PARAMS: DeviceRouteParams = {
   selectedUser: 1,
   selectedCloud: 1,
 };
-
-async function advance(ms: number) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-}
-
-async function runUntil(done: () => boolean, ms = 10000) {
-  for (let t = 0; t < ms && !done(); t += 10) await advance(10);
-}
 
 /** Home, the device screen with its reply shown, then the settings screen from its link. */
 async function openSettings(device: Record<string, unknown> = {}) {

@@ -9,6 +9,7 @@ import { createJsCrypto } from '@/platform/crypto';
 import { createDebugLog } from '@/platform/debugLog';
 import { globalTimers } from '@/platform/timers';
 import { createWifiSettingsVisit } from './wifiSettingsVisit';
+import { runUntil } from '../../tests/support/clock';
 
 const MAC = 'AA:BB:CC:00:00:01';
 
@@ -34,10 +35,6 @@ function setup() {
   const visit = createWifiSettingsVisit(deps, MAC);
   visit.open();
   return { world, ble, log, alerts, visit, device: () => world.device(MAC) };
-}
-
-async function runUntil(done: () => boolean, ms = 20000) {
-  for (let t = 0; t < ms && !done(); t += 10) await jest.advanceTimersByTimeAsync(10);
 }
 
 beforeEach(() => jest.useFakeTimers());

@@ -10,6 +10,7 @@ import { createRunState } from '@/platform/runState';
 import type { LinkDeps, NetworkEntry } from './contracts';
 import { get_Detail_Device, send_Connection_Device } from './deviceInfo';
 import { createWifiListVisit } from './wifiList';
+import { runUntil } from '../../tests/support/clock';
 
 const ID = 'AA:BB:CC:00:00:01';
 const INFO = { wi: '192.168.1.20', ei: '', fw: '1.2.3', mac: '24:6F:28:00:00:01', hw: 'ZX100 rev B', ndt: 3 };
@@ -53,9 +54,6 @@ function setup(overrides: Record<string, unknown> = {}) {
 }
 
 /** Lets the simulated link run, 10 ms at a time, until `done` holds or `ms` have passed. */
-async function runUntil(done: () => boolean, ms = 60000): Promise<void> {
-  for (let t = 0; t < ms && !done(); t += 10) await jest.advanceTimersByTimeAsync(10);
-}
 
 async function connectNow(connecting: Promise<unknown>): Promise<void> {
   await runUntil(() => false, 200);

@@ -12,6 +12,7 @@ import type { LinkDeps } from './contracts';
 import { createRunState } from '@/platform/runState';
 import { prepareProvisioningContext, sent_sta_mode } from './provisioning';
 import { createWifiListVisit } from './wifiList';
+import { runUntil } from '../../tests/support/clock';
 
 const ID = 'AA:BB:CC:00:00:01';
 const NETWORKS = [
@@ -42,10 +43,6 @@ function setup(overrides: Record<string, unknown> = {}) {
   const device = () => world.device(ID);
   const framesIn = () => device().record.frames.filter((f) => f.dir === 'in');
   return { world, ble, log, alerts, deps, device, framesIn, createModp2, connect };
-}
-
-async function runUntil(done: () => boolean, ms = 60000): Promise<void> {
-  for (let t = 0; t < ms && !done(); t += 10) await jest.advanceTimersByTimeAsync(10);
 }
 
 beforeEach(() => jest.useFakeTimers());

@@ -10,7 +10,7 @@ import { createDebugLog } from '../debugLog';
 import type { DebugLog, LanDeviceRecord, Zeka } from '../types';
 import { createNodeUdpTransport } from '../udp.node';
 import { createZekaClient, ZekaError } from './index';
-import { manualTimers, recordEvents, settle, waitFor, type ManualTimers } from './testing';
+import { manualTimers, letRun, recordEvents, waitFor, type ManualTimers } from './testing';
 
 // Random per run: two jest runs on one machine must not share agents.
 const PORT = randomLabPort();
@@ -93,7 +93,7 @@ async function resetFlow(r: Rig, mac: string, entries: { index: string; item: st
   const [kx] = r.rec.of('keyExchange').at(-1) as [{ mac: string; pub_key: string }];
   r.zeka.doReset(kx.mac, kx.pub_key, entries, (ok) => verdicts.push(ok));
   await waitFor(() => verdicts.length > 0, 'doReset verdict');
-  await settle(20);
+  await letRun(20);
   return verdicts;
 }
 
@@ -102,7 +102,7 @@ describe('discovery', () => {
     const agent = (i: number) => ({ extra: { model: `M${i}`, uptime: i * 10 }, https_port: i % 2 ? 443 : 0 });
     const r = await rig(fleet(250, agent, 250));
     const records = await discoverAll(r, 250);
-    await settle(100);
+    await letRun(100);
     expect(r.rec.of('discovery')).toHaveLength(250);
     const bySerial = new Map(records.map((x) => [x.serial, x]));
     expect(bySerial.size).toBe(250);
@@ -121,7 +121,7 @@ describe('discovery', () => {
     r.zeka.discovery(() => {});
     await waitFor(() => r.rec.of('discovery').length === 4, 'fast agents again');
     await waitFor(() => r.lab.agents[0].sent.length === 2, 'slow agent answered twice');
-    await settle(30);
+    await letRun(30);
     // the slow agent's answer to run 1 arrives during run 2 and is dropped; its answer to run 2 counts
     expect(r.rec.of('discovery').map(([x]) => (x as LanDeviceRecord).serial)).toEqual(['1001', '1002', '1001', '1002', '1000']);
     expect(r.log.lines().some((l) => l.includes('record for no current discovery run'))).toBe(true);
@@ -288,7 +288,7 @@ describe('time-outs', () => {
       r.zeka.doReset(target.mac, kx.pub_key, entries, (ok) => verdicts.push(ok));
       await waitFor(() => heard('do_reset'), 'do_reset at the agent');
     }
-    await settle(30);
+    await letRun(30);
     expect(r.rec.of('timeout')).toHaveLength(0);
     expect(r.clock.pendingDelays()).toEqual([10_000]);
     r.clock.fireAll();
@@ -304,7 +304,7 @@ describe('time-outs', () => {
     await waitFor(() => r.lab.agents[0].received.length === 2, 'reset_ack at the agent');
     r.clock.fireAll();
     await waitFor(() => r.lab.agents[0].sent.length === 2, 'the late answer');
-    await settle(30);
+    await letRun(30);
     expect(r.rec.of('timeout')).toHaveLength(1);
     expect(r.rec.of('resetAck')).toHaveLength(0);
     expect(r.log.lines().some((l) => l.includes('auth for no pending request'))).toBe(true);
@@ -349,7 +349,7 @@ describe('errors', () => {
     rigs.push({ stop: async () => zeka.close() } as Rig);
     await waitFor(() => rec.of('error').length === 1, 'error');
     expect((rec.of('error')[0][0] as NodeJS.ErrnoException).code).toBe('EADDRNOTAVAIL');
-    await settle(20);
+    await letRun(20);
     expect(rec.events.map((e) => e.event)).toEqual(['error']);
   });
 
@@ -361,7 +361,7 @@ describe('errors', () => {
     let completions = 0;
     zeka.discovery(() => completions++);
     await waitFor(() => rec.of('error').length >= 1, 'error');
-    await settle(10);
+    await letRun(10);
     expect(String(rec.of('error')[0][0])).toContain('WebSocket is not available');
     expect(completions).toBe(0);
     expect(rec.of('listening')).toEqual([]);
@@ -412,7 +412,7 @@ describe('spoofed and malformed datagrams', () => {
     await forgeFrom(agentIp(NET, 100), PORT, r.capture.boundPort, forged, true); // another address
     await forgeFrom(agent.ip, 0, r.capture.boundPort, forged); // the device's address, another port
     await waitFor(() => r.capture.in.length === 3, 'forged answers delivered');
-    await settle(20);
+    await letRun(20);
     expect(r.rec.of('resetAck')).toHaveLength(0);
     expect(r.log.lines().filter((l) => l.includes('from an address the request did not go to'))).toHaveLength(2);
     r.clock.fireAll();
@@ -429,7 +429,7 @@ describe('spoofed and malformed datagrams', () => {
     await forgeFrom(agent.ip, PORT, r.capture.boundPort, { v: 1, type: 'auth', id, mac: 'ffffffffffff', auth: null }, true);
     await forgeFrom(agent.ip, PORT, r.capture.boundPort, { v: 1, type: 'key', id, mac: target.mac, pub_key: 'ab'.repeat(32) }, true);
     await waitFor(() => r.capture.in.length === 3, 'forged answers delivered');
-    await settle(20);
+    await letRun(20);
     expect(r.rec.events.map((e) => e.event)).toEqual(['listening', 'discovery']);
     expect(r.log.lines().some((l) => l.includes('names another device'))).toBe(true);
     expect(r.log.lines().some((l) => l.includes('key does not answer reset_ack'))).toBe(true);
@@ -470,7 +470,7 @@ describe('spoofed and malformed datagrams', () => {
         },
         r.capture,
       );
-      await settle(50);
+      await letRun(50);
     } finally {
       stranger.close();
       twin.close();
@@ -500,11 +500,11 @@ describe('close', () => {
     r.zeka.close();
     r.zeka.close();
     await waitFor(() => a.sent.length === 2 && b.sent.length === 2, 'answers sent');
-    await settle(50);
+    await letRun(50);
     r.clock.fireAll();
     r.zeka.discovery(() => acks++);
     r.zeka.resetAck(a.mac, () => acks++);
-    await settle(30);
+    await letRun(30);
     expect(r.rec.events.length).toBe(before);
     expect(r.clock.pendingDelays()).toEqual([]);
   });

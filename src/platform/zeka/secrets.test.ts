@@ -7,7 +7,7 @@ import { createLanModule } from '../../../lab/lan/module';
 import { createDebugLog } from '../debugLog';
 import { createNodeUdpTransport } from '../udp.node';
 import { createZekaClient } from './index';
-import { recordEvents, settle, waitFor } from './testing';
+import { letRun, recordEvents, waitFor } from './testing';
 
 const PORT = randomLabPort();
 const NET: [number, number] = [20 + Math.floor(Math.random() * 200), 128];
@@ -59,7 +59,7 @@ describe('reset credentials', () => {
       const verdicts: boolean[] = [];
       zeka.doReset(kx.mac, kx.pub_key, entries, (ok) => verdicts.push(ok));
       await waitFor(() => rec.of('done').length === 1, 'done');
-      await settle(20);
+      await letRun(20);
 
       expect(verdicts).toEqual([true]);
       expect(agent.resets.map((r) => r.entries)).toEqual([entries]);
