@@ -19,6 +19,8 @@ import { createRouter, handleControl, isLoopbackHost, refusal, sendJson, serveSt
 import { createLanModule } from './lan/module';
 import type { BridgeChannel, ControlRoute, LabModule } from './module';
 import { createNetModule } from './net';
+import { createPermissionsModule, scanErrorFor } from './permissions';
+import type { ScanPermissions } from '../src/platform/types';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_WEB_DIR = path.join(__dirname, '..', 'dist-web');
@@ -61,9 +63,13 @@ async function mountModules(
 
   const net = createNetModule(fleet.network);
   modules.push(net);
+  let onPermissions: (p: ScanPermissions) => void = () => {};
+  modules.push(createPermissionsModule({ onChange: (p) => onPermissions(p) }));
 
   try {
     const world = createBleWorld(fleet.ble);
+    // A denied permission makes the simulated scan fail as a phone's does.
+    onPermissions = (p) => world.setScanError(scanErrorFor(p));
     const bleChannel = createBleChannel(() => world.createCentral());
     channels.push(bleChannel);
     const worldModule = world.module();

@@ -2,17 +2,22 @@
  * Native project settings of Plovix, applied by `expo prebuild`:
  *
  * - the root component both native projects start is "Plovix" (index.ts registers it under that name);
- * - Android permissions for BLE scanning/connecting and for the UDP discovery of the LAN list;
+ * - Android permissions for BLE scanning/connecting and for the UDP discovery of the LAN list; the
+ *   template's SYSTEM_ALERT_WINDOW and VIBRATE are blocked in release builds, and the multicast
+ *   permission that react-native-udp's manifest brings is removed;
  * - iOS usage descriptions (Bluetooth, local network), the Bonjour service types and, unless turned
  *   off, the multicast entitlement that UDP broadcast needs on iOS 14.5 and later.
  *
  * The transforms are plain functions over the parsed files so that tests can run them without a
  * prebuild; `withPlovixNative` only wires them to the config-plugin mods.
  */
+const fs = require('node:fs');
+const path = require('node:path');
 const {
   createRunOncePlugin,
   withAndroidManifest,
   withAppDelegate,
+  withDangerousMod,
   withEntitlementsPlist,
   withInfoPlist,
   withMainActivity,
@@ -39,8 +44,25 @@ const ANDROID_PERMISSIONS = [
   { name: 'android.permission.INTERNET', attrs: {} },
   { name: 'android.permission.ACCESS_NETWORK_STATE', attrs: {} },
   { name: 'android.permission.ACCESS_WIFI_STATE', attrs: {} },
-  { name: 'android.permission.CHANGE_WIFI_MULTICAST_STATE', attrs: {} },
 ];
+
+/**
+ * Removed from every build, also where a library's manifest declares them. react-native-udp
+ * declares CHANGE_WIFI_MULTICAST_STATE for the multicast lock it takes in `addMembership` only
+ * (UdpSockets.java); the app never joins a group: it sends broadcasts, which need no lock, and its
+ * answers come by unicast.
+ */
+const REMOVED_PERMISSIONS = ['android.permission.CHANGE_WIFI_MULTICAST_STATE'];
+
+/**
+ * The template's permissions that a release build must not carry: drawing over other apps and the
+ * vibrator. The debug builds keep SYSTEM_ALERT_WINDOW for React Native's developer overlays (the
+ * template's and ReactAndroid's src/debug manifests), so these are removed by the release build
+ * type's own manifest, which the manifest merger ranks above the main one.
+ */
+const RELEASE_BLOCKED_PERMISSIONS = ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'];
+
+const RELEASE_MANIFEST = 'app/src/release/AndroidManifest.xml';
 
 const IOS_TEXTS = {
   NSBluetoothAlwaysUsageDescription:
@@ -65,6 +87,11 @@ function applyAndroidPermissions(androidManifest) {
     if (existing) Object.assign(existing.$, attrs);
     else list.push({ $: { 'android:name': name, ...attrs } });
   }
+  for (const name of REMOVED_PERMISSIONS) {
+    const existing = list.find((item) => item.$ && item.$['android:name'] === name);
+    if (existing) existing.$ = { 'android:name': name, 'tools:node': 'remove' };
+    else list.push({ $: { 'android:name': name, 'tools:node': 'remove' } });
+  }
   manifest['uses-permission'] = list;
   // A permission declared both plainly and as uses-permission-sdk-23 would be declared twice.
   if (Array.isArray(manifest['uses-permission-sdk-23'])) {
@@ -74,6 +101,29 @@ function applyAndroidPermissions(androidManifest) {
     );
   }
   return androidManifest;
+}
+
+/**
+ * The release build type's manifest (android/app/src/release/AndroidManifest.xml): removal markers
+ * for RELEASE_BLOCKED_PERMISSIONS, added to `existing` when there is one already.
+ */
+function releaseManifest(existing) {
+  const marker = (name) => `  <uses-permission android:name="${name}" tools:node="remove"/>`;
+  if (!existing || !/<manifest\b[\s\S]*<\/manifest>/.test(existing)) {
+    return [
+      '<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">',
+      ...RELEASE_BLOCKED_PERMISSIONS.map(marker),
+      '</manifest>',
+      '',
+    ].join('\n');
+  }
+  let out = existing;
+  if (!/xmlns:tools=/.test(out)) out = out.replace(/<manifest\b/, '<manifest xmlns:tools="http://schemas.android.com/tools"');
+  const has = (name) =>
+    new RegExp(`<uses-permission\\b[^>]*android:name="${name.replace(/\./g, '\\.')}"[^>]*tools:node="remove"`).test(out);
+  const missing = RELEASE_BLOCKED_PERMISSIONS.filter((name) => !has(name));
+  if (missing.length === 0) return out;
+  return out.replace(/<\/manifest>\s*$/, `${missing.map(marker).join('\n')}\n</manifest>\n`);
 }
 
 /**
@@ -175,6 +225,16 @@ const withPlovixNative = (config, options = {}) => {
     c.modResults = applyAndroidBrowserQueries(applyAndroidPermissions(c.modResults));
     return c;
   });
+  config = withDangerousMod(config, [
+    'android',
+    async (c) => {
+      const file = path.join(c.modRequest.platformProjectRoot, RELEASE_MANIFEST);
+      const existing = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, releaseManifest(existing));
+      return c;
+    },
+  ]);
   config = withMainActivity(config, (c) => {
     c.modResults.contents = setMainComponentName(c.modResults.contents, c.modResults.language);
     return c;
@@ -198,6 +258,10 @@ module.exports = createRunOncePlugin(withPlovixNative, 'withPlovixNative', '1.0.
 Object.assign(module.exports, {
   COMPONENT_NAME,
   ANDROID_PERMISSIONS,
+  REMOVED_PERMISSIONS,
+  RELEASE_BLOCKED_PERMISSIONS,
+  RELEASE_MANIFEST,
+  releaseManifest,
   IOS_TEXTS,
   BONJOUR_SERVICES,
   MULTICAST_ENTITLEMENT,

@@ -15,13 +15,23 @@ const ANDROID_REQUIRED = [
   { name: 'android.permission.BLUETOOTH_SCAN' },
   { name: 'android.permission.BLUETOOTH_CONNECT' },
   { name: 'android.permission.ACCESS_FINE_LOCATION' },
+  // Asked together with fine location (Android 12 ignores a fine request alone).
+  { name: 'android.permission.ACCESS_COARSE_LOCATION' },
   { name: 'android.permission.BLUETOOTH', maxSdkVersion: '30' },
   { name: 'android.permission.BLUETOOTH_ADMIN', maxSdkVersion: '30' },
   { name: 'android.permission.INTERNET' },
   { name: 'android.permission.ACCESS_NETWORK_STATE' },
   { name: 'android.permission.ACCESS_WIFI_STATE' },
-  { name: 'android.permission.CHANGE_WIFI_MULTICAST_STATE' },
 ];
+
+/**
+ * Removed from every build by a marker in the main manifest: react-native-udp's manifest declares
+ * it for the multicast lock of `addMembership`, which the app never calls.
+ */
+const ANDROID_REMOVED = ['android.permission.CHANGE_WIFI_MULTICAST_STATE'];
+
+/** The template's permissions that the release build type's manifest removes. */
+const RELEASE_BLOCKED = ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'];
 
 function readText(file) {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
@@ -57,6 +67,17 @@ function usesPermissions(manifestXml) {
   return out;
 }
 
+/** Names of the `<uses-permission …/>` elements a manifest marks `tools:node="remove"`. */
+function removalMarkers(manifestXml) {
+  const out = new Set();
+  for (const m of manifestXml.matchAll(/<uses-permission\b([^>]*?)\/?>/g)) {
+    const attrs = {};
+    for (const a of m[1].matchAll(/([\w:]+)="([^"]*)"/g)) attrs[a[1]] = a[2];
+    if (attrs['tools:node'] === 'remove' && attrs['android:name']) out.add(attrs['android:name']);
+  }
+  return out;
+}
+
 function androidChecks(dir) {
   const checks = [];
   const manifestPath = path.join(dir, 'android/app/src/main/AndroidManifest.xml');
@@ -83,6 +104,25 @@ function androidChecks(dir) {
       // A cap would make the permission vanish on newer releases, where the app still needs it.
       checks.push({ name: `android: ${short}`, ok: max === undefined, detail: max ? `capped at ${max}` : '' });
     }
+  }
+  const removed = removalMarkers(manifest);
+  for (const name of ANDROID_REMOVED) {
+    const short = name.replace('android.permission.', '');
+    checks.push({
+      name: `android: ${short} removed`,
+      ok: removed.has(name) && !perms.has(name),
+      detail: perms.has(name) ? 'declared' : 'no removal marker (a library manifest declares it)',
+    });
+  }
+  const release = readText(path.join(dir, 'android/app/src/release/AndroidManifest.xml'));
+  const blocked = release === null ? new Set() : removalMarkers(release);
+  for (const name of RELEASE_BLOCKED) {
+    const short = name.replace('android.permission.', '');
+    checks.push({
+      name: `android release: ${short} blocked`,
+      ok: blocked.has(name),
+      detail: release === null ? 'no app/src/release/AndroidManifest.xml' : 'no removal marker',
+    });
   }
   const activityPath = findFile(path.join(dir, 'android/app/src/main'), (n) => /^MainActivity\.(kt|java)$/.test(n));
   const activity = activityPath ? readText(activityPath) : '';
@@ -163,6 +203,6 @@ function main(argv) {
   return failed === 0 ? 0 : 1;
 }
 
-module.exports = { checkPrebuildOutput, usesPermissions, ANDROID_REQUIRED, ROOT_NAME };
+module.exports = { checkPrebuildOutput, usesPermissions, removalMarkers, ANDROID_REQUIRED, ANDROID_REMOVED, RELEASE_BLOCKED, ROOT_NAME };
 
 if (require.main === module) process.exitCode = main(process.argv);

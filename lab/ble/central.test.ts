@@ -181,8 +181,10 @@ describe('connect', () => {
   it('refuses a second connect, unknown devices, and operations without a connection', async () => {
     const central = createBleWorld(fleet).createCentral();
     const p = central.connect(A);
-    await expect(central.connect(A)).rejects.toThrow('already connected');
-    await expect(central.connect(A)).rejects.toMatchObject({ kind: 'refused' });
+    const whileConnecting = central.connect(A);
+    await expect(whileConnecting).rejects.toThrow(`Device ${A} is still connecting`);
+    await expect(whileConnecting).rejects.not.toThrow('already connected');
+    await expect(whileConnecting).rejects.toMatchObject({ kind: 'refused' });
     await expect(central.connect('nope')).rejects.toThrow('not found');
     await expect(central.connect('nope')).rejects.toMatchObject({ kind: 'refused' });
     await expect(central.write(B, '2342', '2301', new Uint8Array(4))).rejects.toThrow('not connected');
@@ -191,6 +193,27 @@ describe('connect', () => {
     await expect(central.cancelConnection(B)).rejects.toThrow('not connected');
     await jest.advanceTimersByTimeAsync(100);
     await p;
+    await expect(central.connect(A)).rejects.toThrow(`Device ${A} is already connected`);
+  });
+
+  it('shows each device\'s connection state and the central that holds it', async () => {
+    const world = createBleWorld(fleet);
+    const one = world.createCentral();
+    const two = world.createCentral();
+    expect(world.device(C).connectionState).toBe('none');
+    const stuck = one.connect(C);
+    stuck.catch(() => {});
+    const open = two.connect(A);
+    await flush();
+    expect(world.device(C).connectionState).toBe('connecting');
+    expect(world.device(C).links).toEqual([{ heldBy: 'central 1', state: 'connecting' }]);
+    await jest.advanceTimersByTimeAsync(100);
+    await open;
+    expect(world.device(A).connectionState).toBe('connected');
+    expect(world.device(A).links).toEqual([{ heldBy: 'central 2', state: 'connected' }]);
+    await one.cancelConnection(C);
+    await expect(stuck).rejects.toThrow('cancelled');
+    expect(world.device(C)).toMatchObject({ connectionState: 'none', links: [] });
   });
 
   it('writes and subscriptions need discovery first', async () => {
@@ -219,6 +242,32 @@ describe('connect', () => {
     expect(await two.isConnected(A)).toBe(true);
     (two as { dispose(): void }).dispose();
     expect(world.device(A).connected).toBe(0);
+  });
+
+  it('holds at most the fleet\'s maxConnections at once, connecting ones included; a freed place can be taken again', async () => {
+    const world = createBleWorld({ ...fleet, maxConnections: 2 });
+    const central = world.createCentral();
+    const first = run(central.connect(A));
+    const hanging = central.connect(C); // never completes, still takes a place
+    hanging.catch(() => {});
+    await expect(run(central.connect(B))).rejects.toMatchObject({ code: 'DeviceConnectionFailed' });
+    await first;
+    // Another central (another phone) has its own radio.
+    await expect(run(world.createCentral().connect(B))).resolves.toMatchObject({ mtu: 23 });
+    await central.cancelConnection(C);
+    await expect(run(central.connect(B))).resolves.toMatchObject({ mtu: 23 });
+  });
+
+  it('lets seven connections run at once by default, each at its own interval', async () => {
+    const devices = Array.from({ length: 8 }, (_, i) => ({ id: `AB:00:00:00:00:0${i}`, connectionIntervalMs: 10 * (i + 1) }));
+    const world = createBleWorld({ devices });
+    const central = world.createCentral();
+    const links = await run(Promise.all(devices.slice(0, 7).map((d) => openLink(central, d.id))));
+    await expect(run(central.connect(devices[7].id))).rejects.toMatchObject({ code: 'DeviceConnectionFailed' });
+    const started = Date.now();
+    const done: number[] = [];
+    await run(Promise.all(links.map((l, i) => l.write(appFrame(0x08, 0x04, 0, [1])).then(() => void (done[i] = Date.now() - started)))));
+    expect(done).toEqual(devices.slice(0, 7).map((d) => d.connectionIntervalMs));
   });
 });
 

@@ -37,9 +37,11 @@ export type LabBleErrorCode =
   | 'BluetoothPoweredOff'
   | 'DeviceNotFound'
   | 'DeviceAlreadyConnected'
+  | 'DeviceConnectionFailed'
   | 'DeviceNotConnected'
   | 'DeviceDisconnected'
   | 'OperationCancelled'
+  | 'OperationStartFailed'
   | 'OperationTimedOut'
   | 'ServiceNotFound'
   | 'CharacteristicNotFound'
@@ -55,6 +57,8 @@ const FAILURE_KIND: Record<LabBleErrorCode, BleFailureKind> = {
   BluetoothPoweredOff: 'refused',
   DeviceNotFound: 'refused',
   DeviceAlreadyConnected: 'refused',
+  DeviceConnectionFailed: 'refused',
+  OperationStartFailed: 'refused',
   ServiceNotFound: 'refused',
   CharacteristicNotFound: 'refused',
   CharacteristicWriteFailed: 'refused',
@@ -78,6 +82,8 @@ export interface WorldInternals {
   adapterState(): AdapterState;
   scanError(): ScanErrorKind | null;
   advertiseIntervalMs(): number;
+  /** Connections, connecting or connected, one central holds at once. */
+  maxConnections(): number;
   devices(): SimDevice[];
   device(id: string): SimDevice | undefined;
   removeCentral(central: LabCentral): void;
@@ -123,7 +129,16 @@ export class LabCentral implements BleCentral {
   private readonly conns = new Map<string, Conn>();
   private disposed = false;
 
-  constructor(private readonly world: WorldInternals) {}
+  constructor(
+    private readonly world: WorldInternals,
+    /** Who holds this central's connections, as the control routes name it. */
+    readonly label = 'central',
+  ) {}
+
+  /** This central's link to a device: 'connecting' until the device answers, then 'connected'. */
+  linkState(deviceId: string): 'none' | 'connecting' | 'connected' {
+    return this.conns.get(deviceId)?.state ?? 'none';
+  }
 
   private get clock(): Clock {
     return this.world.clock;
@@ -233,8 +248,23 @@ export class LabCentral implements BleCentral {
         reject(new LabBleError('DeviceNotFound', `Device ${deviceId} was not found`));
         return;
       }
-      if (this.conns.has(deviceId)) {
+      const existing = this.conns.get(deviceId);
+      if (existing?.state === 'connecting') {
+        reject(new LabBleError('OperationStartFailed', `Device ${deviceId} is still connecting`));
+        return;
+      }
+      if (existing) {
         reject(new LabBleError('DeviceAlreadyConnected', `Device ${deviceId} is already connected`));
+        return;
+      }
+      const limit = this.world.maxConnections();
+      if (this.conns.size >= limit) {
+        reject(
+          new LabBleError(
+            'DeviceConnectionFailed',
+            `Device ${deviceId} connection failed: the radio already holds ${limit} connections`,
+          ),
+        );
         return;
       }
       const conn: Conn = {
@@ -263,7 +293,11 @@ export class LabCentral implements BleCentral {
       this.after(conn, device.behaviour.connectDelayMs, () => {
         if (conn.state !== 'connecting') return;
         const requested = options.requestMtu;
-        conn.mtu = requested === undefined ? DEFAULT_MTU : Math.max(DEFAULT_MTU, Math.min(requested, device.config.mtu));
+        // Like a phone's stack: a missing or unusable request leaves the default MTU.
+        conn.mtu =
+          requested === undefined || !Number.isFinite(requested)
+            ? DEFAULT_MTU
+            : Math.max(DEFAULT_MTU, Math.min(Math.floor(requested), device.config.mtu));
         conn.state = 'connected';
         conn.rejectConnect = null;
         conn.t0 = this.clock.now();

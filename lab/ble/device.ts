@@ -605,7 +605,9 @@ export class DeviceSession {
     const state = match ? 0 : 2;
     this.later(this.device.behaviour.stateReportDelayMs, () => {
       record.stateReportsSent += 1;
-      this.sendMessage(T.wifiState, Uint8Array.of(record.opMode ?? 1, state));
+      const opMode = record.opMode ?? 1;
+      const report = this.device.behaviour.shortStateReport ? Uint8Array.of(opMode) : Uint8Array.of(opMode, state);
+      this.sendMessage(T.wifiState, report);
     });
   }
 }

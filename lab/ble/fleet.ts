@@ -25,6 +25,8 @@ export interface Behaviour {
   /** Send the Wi-Fi state report after the connect frame. */
   reportState: boolean;
   stateReportDelayMs: number;
+  /** The state report carries only the operating-mode byte, not the station state. */
+  shortStateReport: boolean;
   /** Every join fails, whatever was sent. */
   rejectPassword: boolean;
 }
@@ -66,6 +68,8 @@ export interface FleetDevice {
 export interface BleFleet {
   adapterState: AdapterState;
   advertiseIntervalMs: number;
+  /** Connections (connecting or connected) one central's radio holds at once. */
+  maxConnections: number;
   devices: FleetDevice[];
 }
 
@@ -92,8 +96,12 @@ export const DEFAULT_BEHAVIOUR: Behaviour = {
   dropAfterFrames: null,
   reportState: true,
   stateReportDelayMs: 1500,
+  shortStateReport: false,
   rejectPassword: false,
 };
+
+/** What a phone's radio commonly holds at once. */
+export const DEFAULT_MAX_CONNECTIONS = 7;
 
 class FleetError extends Error {}
 
@@ -161,6 +169,7 @@ export function parseBehaviour(path: string, v: unknown, base: Behaviour): Behav
   if (v.stateReportDelayMs !== undefined) {
     b.stateReportDelayMs = num(`${path}.stateReportDelayMs`, v.stateReportDelayMs, 0, 600000);
   }
+  if (v.shortStateReport !== undefined) b.shortStateReport = bool(`${path}.shortStateReport`, v.shortStateReport);
   if (v.rejectPassword !== undefined) b.rejectPassword = bool(`${path}.rejectPassword`, v.rejectPassword);
   return b;
 }
@@ -238,10 +247,10 @@ export function parseBleFleet(fleet: unknown): BleFleet {
   let section: unknown = fleet;
   if (isObject(fleet) && 'ble' in fleet) section = fleet.ble;
   if (section === undefined || section === null) {
-    return { adapterState: 'PoweredOn', advertiseIntervalMs: 300, devices: [] };
+    return { adapterState: 'PoweredOn', advertiseIntervalMs: 300, maxConnections: DEFAULT_MAX_CONNECTIONS, devices: [] };
   }
   if (!isObject(section)) fail('ble', 'an object', section);
-  checkKeys('ble', section, ['adapterState', 'advertiseIntervalMs', 'devices']);
+  checkKeys('ble', section, ['adapterState', 'advertiseIntervalMs', 'maxConnections', 'devices']);
   let adapterState: AdapterState = 'PoweredOn';
   if (section.adapterState !== undefined) {
     if (!ADAPTER_STATES.includes(section.adapterState as AdapterState)) {
@@ -253,6 +262,10 @@ export function parseBleFleet(fleet: unknown): BleFleet {
     section.advertiseIntervalMs === undefined
       ? 300
       : num('ble.advertiseIntervalMs', section.advertiseIntervalMs, 10, 60000);
+  const maxConnections =
+    section.maxConnections === undefined
+      ? DEFAULT_MAX_CONNECTIONS
+      : int('ble.maxConnections', section.maxConnections, 1, 64);
   if (section.devices !== undefined && !Array.isArray(section.devices)) {
     fail('ble.devices', 'an array', section.devices);
   }
@@ -264,5 +277,5 @@ export function parseBleFleet(fleet: unknown): BleFleet {
     if (ids.has(d.id)) throw new FleetError(`ble.devices: id "${d.id}" appears twice`);
     ids.add(d.id);
   }
-  return { adapterState, advertiseIntervalMs, devices };
+  return { adapterState, advertiseIntervalMs, maxConnections, devices };
 }

@@ -128,7 +128,7 @@ export function fragmentMessage(
   nextSeq: () => number,
 ): Uint8Array[] {
   const maxData = Math.min(255, maxFrameBytes - 4);
-  if (maxData < 3) throw new Error(`a frame of ${maxFrameBytes} bytes cannot carry a fragment`);
+  if (!(maxData >= 3)) throw new Error(`a frame of ${maxFrameBytes} bytes cannot carry a fragment`);
   if (message.length <= maxData) return [encodeFrame(type, baseFc, nextSeq(), message)];
   const frames: Uint8Array[] = [];
   let offset = 0;

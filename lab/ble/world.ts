@@ -35,6 +35,16 @@ export interface DeviceView {
   readonly record: DeviceRecord;
   /** Connections open to it right now (across centrals). */
   readonly connected: number;
+  /** 'connecting' while a central waits for the device to answer, 'connected' once one is open. */
+  readonly connectionState: 'none' | 'connecting' | 'connected';
+  /** Each central's link to the device that is being made or open. */
+  readonly links: DeviceLink[];
+}
+
+export interface DeviceLink {
+  /** The central that holds the link ("central 3": the third browser tab or test central). */
+  heldBy: string;
+  state: 'connecting' | 'connected';
 }
 
 export interface DevicePatch {
@@ -80,15 +90,32 @@ export function createBleWorld(fleet: unknown, options: BleWorldOptions = {}): B
   const devices = new Map<string, SimDevice>();
   for (const d of parsed.devices) devices.set(d.id, new SimDevice(cloneConfig(d), clock, startedAt));
   const centrals = new Set<LabCentral>();
+  let centralsMade = 0;
 
   const internals: WorldInternals = {
     clock,
     adapterState: () => adapterState,
     scanError: () => scanError,
     advertiseIntervalMs: () => parsed.advertiseIntervalMs,
+    maxConnections: () => parsed.maxConnections,
     devices: () => [...devices.values()],
     device: (id) => devices.get(id),
     removeCentral: (c) => centrals.delete(c),
+  };
+
+  /** Every central's link to `d` that is being made or is open, and who holds it. */
+  const links = (d: SimDevice): DeviceLink[] => {
+    const out: DeviceLink[] = [];
+    for (const c of centrals) {
+      const state = c.linkState(d.id);
+      if (state !== 'none') out.push({ heldBy: c.label, state });
+    }
+    return out;
+  };
+  /** 'connected' when any central is connected, else 'connecting' when one is connecting. */
+  const connectionState = (d: SimDevice): DeviceLink['state'] | 'none' => {
+    const states = links(d).map((l) => l.state);
+    return states.includes('connected') ? 'connected' : states.includes('connecting') ? 'connecting' : 'none';
   };
 
   const view = (d: SimDevice): DeviceView => ({
@@ -100,6 +127,12 @@ export function createBleWorld(fleet: unknown, options: BleWorldOptions = {}): B
     },
     get connected() {
       return d.connectedCount;
+    },
+    get connectionState() {
+      return connectionState(d);
+    },
+    get links() {
+      return links(d);
     },
   });
 
@@ -173,6 +206,8 @@ export function createBleWorld(fleet: unknown, options: BleWorldOptions = {}): B
       notificationsPerEvent: d.config.notificationsPerEvent,
       longWrites: d.config.longWrites,
       connected: d.connectedCount,
+      connectionState: connectionState(d),
+      links: links(d),
       connections: r.connections,
       framesReceived: r.frames.filter((f) => f.dir === 'in').length,
       framesSent: r.frames.filter((f) => f.dir === 'out').length,
@@ -187,6 +222,8 @@ export function createBleWorld(fleet: unknown, options: BleWorldOptions = {}): B
   const full = (d: SimDevice) => ({
     ...d.config,
     connected: d.connectedCount,
+    connectionState: connectionState(d),
+    links: links(d),
     ...d.record,
     dhSecretHex: d.record.dh?.sharedSecretHex ?? null,
     dhPrivateKeyHex: d.record.dh?.privateKeyHex ?? null,
@@ -243,7 +280,8 @@ export function createBleWorld(fleet: unknown, options: BleWorldOptions = {}): B
 
   return {
     createCentral() {
-      const central = new LabCentral(internals);
+      centralsMade += 1;
+      const central = new LabCentral(internals, `central ${centralsMade}`);
       centrals.add(central);
       return central;
     },

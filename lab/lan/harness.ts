@@ -75,7 +75,7 @@ export function capturingTransport(inner: UdpTransport): { transport: UdpTranspo
       return {
         async bind(port) {
           const r = await s.bind(port);
-          capture.boundPort = r.port;
+          capture.boundPort = r.port ?? 0;
           return r;
         },
         setBroadcast: (e) => s.setBroadcast(e),

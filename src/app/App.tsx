@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createPlatformServices } from '@/platform';
 import { createRunState } from '@/platform/runState';
 import { AppRoot } from './AppRoot';
@@ -7,6 +8,12 @@ const services = createPlatformServices();
 const run = createRunState();
 services.splash.preventAutoHide();
 
+// StrictMode checks only development builds (screens mounted twice, effects run twice); a release
+// build renders the app as it is.
 export default function App() {
-  return <AppRoot services={services} run={run} />;
+  return (
+    <StrictMode>
+      <AppRoot services={services} run={run} />
+    </StrictMode>
+  );
 }

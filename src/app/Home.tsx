@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { usePlatform } from '@/platform/PlatformProvider';
@@ -6,6 +5,7 @@ import { goTo } from './navigation';
 import type { ScreenProps } from './navigation/routes';
 import { watchAdapterState } from './adapterWatch';
 import { runStartupPermissions } from './permissions';
+import { useOpenEffect } from './ui/useOpenEffect';
 
 const GREY = ['#f2f2f2', '#bdbdbd'] as const;
 const BLUE = ['#b3e5fc', '#4fc3f7'] as const;
@@ -14,13 +14,12 @@ const BLUE_REVERSED = [BLUE[1], BLUE[0]] as const;
 export function Home({ navigation }: ScreenProps<'Home'>) {
   const platform = usePlatform();
 
-  useEffect(() => {
+  // The watch and the permission steps run once, when the home screen opens.
+  useOpenEffect(() => {
     const watch = watchAdapterState(platform);
     runStartupPermissions(platform);
     return () => watch.remove();
-    // The watch and the permission steps run once, when the home screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const scan = () => {
     const { height, width } = platform.screen();

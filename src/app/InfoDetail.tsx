@@ -1,5 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
+import { Feather } from '@expo/vector-icons';
+import type { ScreenProps } from '@/app/navigation/routes';
+import { usePlatform } from '@/platform/PlatformProvider';
 
 const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['1.', 'Plovix needs Location Permission to scan nearby bluetooth device.'],
@@ -8,8 +11,9 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['4.', 'Restart the app and device if no new information appears'],
 ];
 
-/** The notice screen: fixed texts only. */
-export function InfoDetail() {
+/** The notice screen: fixed texts, and at its end the way to the debug log. */
+export function InfoDetail({ navigation }: ScreenProps<'InfoDetail'>) {
+  const { log } = usePlatform();
   return (
     <LinearGradient colors={['#e1f5fe', '#4fc3f7']} style={styles.screen}>
       <View style={styles.card}>
@@ -20,6 +24,19 @@ export function InfoDetail() {
             <Text style={styles.text}>{text}</Text>
           </View>
         ))}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Debug log"
+          style={styles.debugRow}
+          onPress={() => {
+            log.log('Debug log opened');
+            navigation.navigate('DebugLog');
+          }}
+        >
+          <Feather name="file-text" size={18} color="#1a73e8" />
+          <Text style={styles.debugText}>Debug log</Text>
+          <Feather name="chevron-right" size={18} color="#1a73e8" />
+        </Pressable>
       </View>
     </LinearGradient>
   );
@@ -43,4 +60,14 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 8 },
   number: { color: 'black', fontSize: 16 },
   text: { color: 'black', fontSize: 16, flex: 1, flexWrap: 'wrap' },
+  debugRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 6,
+    paddingTop: 12,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#ccc',
+  },
+  debugText: { color: '#1a73e8', fontSize: 16, flex: 1 },
 });

@@ -1,16 +1,23 @@
+import { useState } from 'react';
+import { Platform } from 'react-native';
+import { HeaderBackButton } from '@react-navigation/elements';
 import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackHeaderBackProps } from '@react-navigation/native-stack';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { AfterScan } from '@/ble/AfterScan';
 import { DeviceListView } from '@/lan/DeviceListView';
 import { InBluDevice } from '@/device/InBluDevice';
 import { ManualAdd } from '@/device/ManualAdd';
+import { BatchSetup } from '@/device/BatchSetup';
 import { InfoDetail } from './InfoDetail';
+import { DebugLogView } from './DebugLogView';
 import { Home } from './Home';
 import { Header, Header3, Results, Settings } from './Headers';
 import { TitleButton } from './ui/TitleButton';
+import { createTitlePressGate, TitlePressGateProvider, useTitlePress } from './ui/titlePress';
 import { colours } from './ui/theme';
 import { goTo, reloadResults } from './navigation';
+import { linking } from './navigation/linking';
 import type { RootStackParamList, StackNavigation } from './navigation/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -24,11 +31,13 @@ export function MainContainer({
   /** Lets tests read the stack. */
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }) {
-  const { log } = usePlatform();
+  const { log, timers } = usePlatform();
+  const [gate] = useState(() => createTitlePressGate(timers));
 
   const backHome = (navigation: StackNavigation) => () => (
     <TitleButton
       icon="arrow-left"
+      navigates
       onPress={() => {
         log.log('navigating to home page');
         goTo(navigation, 'Home');
@@ -45,8 +54,16 @@ export function MainContainer({
   });
 
   return (
-    <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Plovix' }}>
-      <Stack.Navigator initialRouteName="Home" screenOptions={{ headerTitleAlign: 'center', headerTintColor: 'black' }}>
+    <TitlePressGateProvider gate={gate}>
+    <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'Plovix' }}>
+      <Stack.Navigator
+        initialRouteName="Home"
+        screenOptions={{ headerTitleAlign: 'center', headerTintColor: 'black' }}
+        screenListeners={{
+          transitionStart: () => gate.transitionStart(),
+          transitionEnd: () => gate.transitionEnd(),
+        }}
+      >
         <Stack.Screen
           name="Home"
           component={Home}
@@ -56,6 +73,7 @@ export function MainContainer({
             headerLeft: () => (
               <TitleButton
                 icon="info"
+                navigates
                 onPress={() => {
                   log.log('Info function has been pressed');
                   goTo(navigation, 'InfoDetail');
@@ -88,10 +106,11 @@ export function MainContainer({
         <Stack.Screen
           name="InBluDevice"
           component={InBluDevice}
-          options={{
+          options={({ navigation }) => ({
             headerTitle: () => <Header3 />,
             headerStyle: { backgroundColor: 'white' },
-          }}
+            ...guardedBack(navigation),
+          })}
         />
         <Stack.Screen
           name="ManualAdd"
@@ -99,9 +118,11 @@ export function MainContainer({
           options={({ navigation }) => ({
             headerTitle: () => <Settings.Header2 />,
             headerStyle: { backgroundColor: 'white' },
+            ...guardedBack(navigation),
             headerRight: () => (
               <TitleButton
                 icon="bluetooth"
+                navigates
                 onPress={() => {
                   log.log('Reload Scan Function');
                   reloadResults(navigation);
@@ -110,7 +131,41 @@ export function MainContainer({
             ),
           })}
         />
+        <Stack.Screen
+          name="BatchSetup"
+          component={BatchSetup}
+          options={{ title: 'Set up devices', headerStyle: { backgroundColor: 'white' } }}
+        />
+        <Stack.Screen
+          name="DebugLog"
+          component={DebugLogView}
+          options={{ title: 'Debug log', headerStyle: { backgroundColor: SNOW } }}
+        />
       </Stack.Navigator>
     </NavigationContainer>
+    </TitlePressGateProvider>
   );
+}
+
+/**
+ * In the browser the stack's back button is drawn by the navigator's JavaScript header, where a
+ * second tap lands on whatever the screen below has in that place; there the standard back
+ * button goes through the same guard as the glyphs. The phone keeps its native back button.
+ */
+function guardedBack(navigation: ScreenNavigation) {
+  if (Platform.OS !== 'web') return {};
+  return {
+    headerLeft: ({ canGoBack, tintColor, label, href }: NativeStackHeaderBackProps) =>
+      canGoBack ? <GuardedBackButton navigation={navigation} tintColor={tintColor} label={label} href={href} /> : null,
+  };
+}
+
+type ScreenNavigation = StackNavigation & { isFocused(): boolean };
+
+function GuardedBackButton({
+  navigation,
+  ...props
+}: { navigation: ScreenNavigation; tintColor?: string; label?: string; href?: string }) {
+  const press = useTitlePress(navigation, () => navigation.goBack(), true);
+  return <HeaderBackButton {...props} onPress={press} />;
 }

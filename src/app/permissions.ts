@@ -38,9 +38,25 @@ export async function check({ permissions, log }: Deps): Promise<void> {
   log.log('Checklocalnetwork = ' + allowed);
 }
 
-/** The three start-up steps; none waits for another and nothing depends on their answers. */
-export function runStartupPermissions(deps: Deps): void {
+/**
+ * The three start-up steps, one after another: each starts when the one before has its answer
+ * (or has failed, which is only logged). Android shows one permission dialog at a time; a request
+ * made while another is open is refused without asking anyone ("Can request only one set of
+ * permissions at a time"), and React Native reports that refusal as never_ask_again
+ * (PermissionsModule.kt: no grant results, and no rationale for a permission never asked).
+ * Nothing depends on their answers. Resolves when the last step has ended; never rejects.
+ */
+export async function startupPermissionSteps(deps: Deps): Promise<void> {
   for (const step of [checkAndroidNearbyDevicesPermission, checkAndroidLocationPermission, check]) {
-    step(deps).catch((error: unknown) => deps.log.log(step.name + ' failed', error instanceof Error ? error : String(error)));
+    try {
+      await step(deps);
+    } catch (error) {
+      deps.log.log(step.name + ' failed', error instanceof Error ? error : String(error));
+    }
   }
+}
+
+/** Starts the start-up steps (see `startupPermissionSteps`); the caller waits for nothing. */
+export function runStartupPermissions(deps: Deps): void {
+  void startupPermissionSteps(deps);
 }

@@ -4,6 +4,7 @@ import { createFakeBle, createFakePermissions } from '@/platform/testing/fakes';
 import { goTo } from './navigation';
 import type { DeviceRouteParams } from './navigation/routes';
 import { settle } from '../../tests/support/screen';
+import { TITLE_SETTLE_MS } from './ui/titlePress';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -50,6 +51,8 @@ describe('home screen', () => {
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
+    // Title-bar presses wait for the stack to settle after the one that opened the notice.
+    await act(() => jest.advanceTimersByTimeAsync(TITLE_SETTLE_MS));
     await fireEvent.press(screen.getByRole('button', { name: 'arrow-left' }));
     expect(stack()).toEqual(['Home']);
     expect(platform.log.lines()).toEqual(
@@ -192,8 +195,11 @@ describe('start-up permissions', () => {
     permissions.requestMultiple = async () => {
       throw new Error('boom');
     };
-    const { stack } = await renderApp({ permissions });
+    const { stack, platform } = await renderApp({ permissions });
     await settle();
+    // Logged (the failure's own line), shown nowhere.
+    expect(platform.log.lines().some((line) => line.includes('boom'))).toBe(true);
+    expect(platform.alerts.all()).toEqual([]);
     await fireEvent.press(screen.getByRole('button', { name: 'Search in LAN' }));
     expect(stack()).toEqual(['Home', 'ZekaList']);
   });

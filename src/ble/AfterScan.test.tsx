@@ -7,10 +7,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { createBleWorld, type BleWorld } from '../../lab/ble/world';
 import defaultFleet from '../../lab/fleets/default.json';
 import { renderApp } from '@/app/testing/renderApp';
-import type { FakeBle } from '@/platform/testing/fakes';
-import type { Advertisement, PlatformServices } from '@/platform/types';
+import { createFakeBle, type FakeBle } from '@/platform/testing/fakes';
+import type { Advertisement, PlatformServices, ScanListener } from '@/platform/types';
 import { runCounters } from './runState';
 import { advance } from '../../tests/support/screen';
+import { TITLE_SETTLE_MS } from '@/app/ui/titlePress';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -248,10 +249,13 @@ describe('rescan', () => {
 
   it('shows the reminder on whatever screen is up 10 s later, and a tap beside it closes it', async () => {
     const { stack } = await openResults();
+    // Presses a settle time apart: presses within it count once.
     await fireEvent.press(screen.getByRole('button', { name: 'bluetooth' }));
+    await advance(TITLE_SETTLE_MS);
     await fireEvent.press(screen.getByRole('button', { name: 'bluetooth' }));
+    await advance(TITLE_SETTLE_MS);
     await fireEvent.press(screen.getByRole('button', { name: 'arrow-left' }));
-    await advance(10000);
+    await advance(10000 - TITLE_SETTLE_MS);
     expect(stack()).toEqual(['Home']);
     expect(screen.getByText(TITLE)).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Alert backdrop'));
@@ -399,12 +403,35 @@ describe('closing the screen', () => {
   ] as const;
 
   it.each(ways)('%s stops the scan; later reports reach nothing', async (_label, button) => {
-    const { platform } = await openResults();
+    // A radio stack may still deliver a report or two after the scan was stopped: keep the
+    // closed visit's listener to play one.
+    const ble = createFakeBle();
+    const listeners: ScanListener[] = [];
+    const startScan = ble.startScan.bind(ble);
+    ble.startScan = (listener) => {
+      listeners.push(listener);
+      startScan(listener);
+    };
+    const { platform } = await openResults({ ble });
     await advertise(platform.ble, ad('A', '10_M_SN0001'));
+    expect(cardTitles()).toEqual(['SN0001']);
     await fireEvent.press(screen.getByRole('button', { name: button }));
     await advance(0);
     expect(platform.ble.calls.filter((c) => c.method === 'stopScan').length).toBeGreaterThanOrEqual(1);
-    if (button === 'arrow-left') expect(platform.ble.scanning).toBe(false);
+    if (button === 'arrow-left') {
+      expect(platform.ble.scanning).toBe(false);
+      await advance(TITLE_SETTLE_MS);
+      await fireEvent.press(screen.getByRole('button', { name: 'Scan with Bluetooth' }));
+      await advance(0);
+    }
+    // A fresh results screen is up, with its own scan; the closed one's late report must not show.
+    expect(listeners).toHaveLength(2);
+    await act(async () => listeners[0](null, ad('B', '10_M_SN0002')));
+    await advance(100);
+    expect(cardTitles()).toEqual([]);
+    // The sentinel: a report on the live scan does show, so the wait was long enough.
+    await advertise(platform.ble, ad('C', '10_M_SN0003'));
+    expect(cardTitles()).toEqual(['SN0003']);
   });
 
   it.each(ways)('%s while a reply is awaited: the reply and the timer change nothing', async (_label, button) => {

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect } from 'react';
+import { useCallback, useEffect, useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { usePlatform, useRunState } from '@/platform/PlatformProvider';
 import { ScanningAnimation } from '@/app/ui/overlays/ScanningAnimation';
@@ -7,13 +7,16 @@ import { TitleButton } from '@/app/ui/TitleButton';
 import { reloadResults } from '@/app/navigation';
 import type { ScreenProps } from '@/app/navigation/routes';
 import { useVisit } from '@/app/ui/useVisit';
-import { visibleRecords } from './resultsState';
+import { pickedRecords, visibleRecords } from './resultsState';
 import { noteRescan } from './runState';
 import type { ScanRecord } from './scan';
 import { ScanCard } from './ScanCard';
 import { createResultsVisit } from './visit';
 import { SearchBar } from '@/app/ui/SearchBar';
 import { shared } from '@/app/ui/theme';
+import { SelectionBar } from './SelectionBar';
+import { EmptyCard } from '@/app/ui/EmptyCard';
+import { scanDoctor, type DoctorAction } from './scanDoctor';
 
 /** The scan results screen: scans when it opens, lists the devices found, reads one's details. */
 export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
@@ -22,23 +25,61 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
   // One scan per visit: opened when the screen has opened, closed when it goes.
   const { visit, state } = useVisit(() => createResultsVisit({ ...platform, run }));
 
+  // The title bar's "bluetooth" button, also the scan doctor's "Scan again".
+  const rescan = useCallback(() => {
+    platform.log.log('Rescan pressed');
+    noteRescan(run, platform);
+    reloadResults(navigation);
+  }, [navigation, platform, run]);
+
   useLayoutEffect(() => {
-    const rescan = () => {
-      platform.log.log('Rescan pressed');
-      noteRescan(run, platform);
-      reloadResults(navigation);
-    };
     navigation.setOptions({
       headerRight: () => (
         <View style={styles.titleButtons}>
           <TitleButton icon="search" onPress={() => visit.toggleSearch()} />
-          <TitleButton icon="bluetooth" onPress={rescan} />
+          <TitleButton icon="bluetooth" navigates onPress={rescan} />
         </View>
       ),
     });
-  }, [navigation, platform, run, visit]);
+  }, [navigation, rescan, visit]);
 
+  const visible = visibleRecords(state);
+  const doctor = scanDoctor({
+    visibleCount: visible.length,
+    recordCount: state.records.length,
+    scanningShown: state.scanningShown,
+    searchShown: state.searchShown,
+    searchText: state.searchText,
+    adapterState: state.adapterState,
+    scanError: state.scanError,
+    permissions: state.permissions,
+    devicesSeen: state.devicesSeen,
+  });
+  const doctorCause = doctor?.cause ?? null;
+  useEffect(() => {
+    if (doctorCause) platform.log.log('Scan doctor: ' + doctorCause);
+  }, [doctorCause, platform]);
+
+  const onDoctorAction = (action: DoctorAction) => {
+    if (action.kind === 'rescan') {
+      rescan();
+      return;
+    }
+    platform.log.log('Scan doctor: opening settings (' + action.target + ')');
+    platform.settings.open(action.target).catch((error: unknown) => {
+      platform.log.log('Opening settings failed:', error instanceof Error ? error : String(error));
+    });
+  };
+
+  // In selection mode a tap or a long press picks or drops a card (the visit knows the mode).
   const onTap = useCallback((mac: string) => visit.tap(mac), [visit]);
+  const onLongPress = useCallback((mac: string) => visit.startSelection(mac), [visit]);
+  const setUp = () => {
+    const devices = pickedRecords(state).map((r) => ({ mac: r.mac, sn: r.sn, model: r.text }));
+    if (devices.length === 0) return;
+    platform.log.log('Setting up ' + devices.length + ' devices');
+    navigation.push('BatchSetup', { devices });
+  };
   const onOpen = useCallback(
     (record: ScanRecord) => navigation.push('InBluDevice', visit.openDevice(record)),
     [navigation, visit],
@@ -51,10 +92,32 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
       ) : null}
       {/* A scan keeps at most 50 reports' worth of cards, so a plain scroll view holds them all. */}
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-        {visibleRecords(state).map((record) => (
-          <ScanCard key={record.key} record={record} detailMode={state.detailMode} onTap={onTap} onOpen={onOpen} />
+        {visible.map((record) => (
+          <ScanCard
+            key={record.key}
+            record={record}
+            detailMode={state.detailMode}
+            picked={state.selecting ? state.picked.includes(record.mac) : undefined}
+            onTap={onTap}
+            onLongPress={onLongPress}
+            onOpen={onOpen}
+          />
         ))}
+        {doctor ? (
+          <EmptyCard
+            testID="scan-doctor"
+            text={doctor.text}
+            action={doctor.action && { label: doctor.action.label, onPress: () => onDoctorAction(doctor.action!) }}
+          />
+        ) : null}
       </ScrollView>
+      {state.selecting ? (
+        <SelectionBar
+          count={state.picked.length}
+          onSetUp={setUp}
+          onCancel={() => visit.endSelection()}
+        />
+      ) : null}
       <ScanningAnimation isVisible={state.scanningShown} />
       <LoadingAnimation isVisible={state.loadingShown} />
     </View>

@@ -8,23 +8,30 @@ import { SignalImage } from './SignalImage';
 
 export const GREEN = colours.resultsGreen;
 export const ORANGE = colours.resultsOrange;
+const PICKED = '#1a73e8';
 
 interface Props {
   record: ScanRecord;
   detailMode: boolean;
+  /** In selection mode: whether this card is picked; absent outside it. */
+  picked?: boolean;
   onTap(mac: string): void;
+  onLongPress?(mac: string): void;
   onOpen(record: ScanRecord): void;
 }
 
 /** One scanned device: serial number, model, cloud and owner state, signal, and its details. */
-export const ScanCard = memo(function ScanCard({ record, detailMode, onTap, onOpen }: Props) {
+export const ScanCard = memo(function ScanCard({ record, detailMode, picked, onTap, onLongPress, onOpen }: Props) {
+  const selecting = picked !== undefined;
   const online = record.cloud === '1';
   const level = signalLevel(record.rssi);
   const detail = detailArea(record, detailMode);
   return (
     <Pressable
       onPress={() => onTap(record.mac)}
-      style={[styles.card, { borderTopColor: online ? GREEN : ORANGE }]}
+      onLongPress={onLongPress ? () => onLongPress(record.mac) : undefined}
+      accessibilityState={selecting ? { selected: picked } : undefined}
+      style={[styles.card, { borderTopColor: online ? GREEN : ORANGE }, picked ? styles.picked : null]}
       testID={'card-' + record.key}
     >
       <View style={styles.body}>
@@ -62,15 +69,21 @@ export const ScanCard = memo(function ScanCard({ record, detailMode, onTap, onOp
           </View>
         )}
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Open device"
-        hitSlop={8}
-        onPress={() => onOpen(record)}
-        style={styles.open}
-      >
-        <Feather name="chevron-right" size={26} color="black" />
-      </Pressable>
+      {selecting ? (
+        <View style={styles.open} accessibilityLabel={picked ? 'Selected' : 'Not selected'}>
+          <Feather name={picked ? 'check-circle' : 'circle'} size={26} color={picked ? PICKED : '#999'} />
+        </View>
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Open device"
+          hitSlop={8}
+          onPress={() => onOpen(record)}
+          style={styles.open}
+        >
+          <Feather name="chevron-right" size={26} color="black" />
+        </Pressable>
+      )}
     </Pressable>
   );
 });
@@ -93,6 +106,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
     elevation: 2,
   },
+  picked: { backgroundColor: '#e8f0fe' },
   body: { flex: 1, gap: 4 },
   title: { fontSize: 18, fontWeight: 'bold', color: 'black' },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },

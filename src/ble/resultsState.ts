@@ -3,6 +3,7 @@
  * detail mode. A reducer, so the screen's rules are testable without rendering anything.
  */
 import type { DeviceInformation } from '@/link/contracts';
+import type { AdapterState, ScanErrorKind, ScanPermissions } from '@/platform/types';
 import type { ScanRecord } from './scan';
 
 export interface ResultsState {
@@ -16,6 +17,15 @@ export interface ResultsState {
   detailMode: boolean;
   /** `mac` of the last tapped card. */
   selected: string;
+  /** Selection mode: a tap picks or drops a card instead of asking the device for its details. */
+  selecting: boolean;
+  /** `mac`s of the picked cards, in the order they were picked. */
+  picked: readonly string[];
+  /** What the scan doctor knows (shown only while the list is empty). */
+  adapterState: AdapterState | null;
+  scanError: ScanErrorKind | null;
+  permissions: ScanPermissions | null;
+  devicesSeen: number;
 }
 
 export const initialResultsState: ResultsState = {
@@ -26,6 +36,12 @@ export const initialResultsState: ResultsState = {
   searchText: '',
   detailMode: false,
   selected: '',
+  selecting: false,
+  picked: [],
+  adapterState: null,
+  scanError: null,
+  permissions: null,
+  devicesSeen: 0,
 };
 
 export type ResultsAction =
@@ -35,7 +51,14 @@ export type ResultsAction =
   | { type: 'searchTextChanged'; text: string }
   | { type: 'queryStarted'; mac: string }
   | { type: 'replied'; mac: string; info: DeviceInformation }
-  | { type: 'loadingHidden' };
+  | { type: 'loadingHidden' }
+  | { type: 'selectionStarted'; mac: string }
+  | { type: 'selectionToggled'; mac: string }
+  | { type: 'selectionEnded' }
+  | { type: 'adapterState'; state: AdapterState }
+  | { type: 'scanError'; kind: ScanErrorKind }
+  | { type: 'permissions'; permissions: ScanPermissions }
+  | { type: 'devicesSeen'; count: number };
 
 type DetailField = 'wi' | 'ei' | 'fw' | 'id';
 const DETAIL_FIELDS: readonly DetailField[] = ['wi', 'ei', 'fw', 'id'];
@@ -90,7 +113,32 @@ export function resultsReducer(state: ResultsState, action: ResultsAction): Resu
       };
     case 'loadingHidden':
       return state.loadingShown ? { ...state, loadingShown: false } : state;
+    case 'selectionStarted':
+      return state.selecting ? state : { ...state, selecting: true, picked: [action.mac] };
+    case 'selectionToggled':
+      if (!state.selecting) return state;
+      return {
+        ...state,
+        picked: state.picked.includes(action.mac)
+          ? state.picked.filter((mac) => mac !== action.mac)
+          : [...state.picked, action.mac],
+      };
+    case 'selectionEnded':
+      return state.selecting ? { ...state, selecting: false, picked: [] } : state;
+    case 'adapterState':
+      return state.adapterState === action.state ? state : { ...state, adapterState: action.state };
+    case 'scanError':
+      return { ...state, scanError: action.kind };
+    case 'permissions':
+      return { ...state, permissions: action.permissions };
+    case 'devicesSeen':
+      return state.devicesSeen === action.count ? state : { ...state, devicesSeen: action.count };
   }
+}
+
+/** The picked records in the order the list shows them. */
+export function pickedRecords(state: ResultsState): ScanRecord[] {
+  return state.records.filter((r) => state.picked.includes(r.mac));
 }
 
 /** The cards to show: all, or while the search is shown those whose `sn` holds the text. */

@@ -117,7 +117,14 @@ export interface ScanCallbacks {
   onList(records: ScanRecord[]): void;
   /** One of the fixable scan errors was reported and its alert shown. */
   onAlertedError?(kind: ScanErrorKind): void;
+  /** Any error ended the scan (called before `onAlertedError`). */
+  onError?(kind: ScanErrorKind): void;
+  /** A device not heard before in this scan, whatever its name; with the count so far. */
+  onDeviceSeen?(count: number): void;
 }
+
+/** Devices counted for the scan doctor at most; a busy room is "many" past this. */
+export const MAX_DEVICES_SEEN = 999;
 
 export interface ScanHandle {
   /** Stops the scan (a no-op once stopped). Reports that still arrive change nothing. */
@@ -136,6 +143,7 @@ export interface ScanHandle {
 export function get_Wifi_List(deps: ScanDeps, callbacks: ScanCallbacks): ScanHandle {
   const state = createScanState();
   let stopped = false;
+  const heard = new Set<string>();
 
   const stop = () => {
     if (stopped) return;
@@ -147,6 +155,7 @@ export function get_Wifi_List(deps: ScanDeps, callbacks: ScanCallbacks): ScanHan
     deps.log.log('INSIDE ERROR', error.kind, error.message);
     // The central ends a scan that reported an error.
     stopped = true;
+    callbacks.onError?.(error.kind);
     const message = SCAN_ERROR_MESSAGES[error.kind];
     if (message === undefined) return;
     deps.alerts.show('', message);
@@ -161,6 +170,10 @@ export function get_Wifi_List(deps: ScanDeps, callbacks: ScanCallbacks): ScanHan
       return;
     }
     if (!advert) return;
+    if (advert.id && heard.size < MAX_DEVICES_SEEN && !heard.has(advert.id)) {
+      heard.add(advert.id);
+      callbacks.onDeviceSeen?.(heard.size);
+    }
     const outcome = applyReport(state, advert);
     if (outcome.kind === 'ignored') return;
     if (outcome.kept) callbacks.onList(state.records.slice());

@@ -7,6 +7,7 @@
 import type { DeviceRouteParams } from '@/app/navigation/routes';
 import { createVisitCore, type Visit } from '@/app/ui/visit';
 import type { DeviceInformation, LinkDeps, LinkExchange } from '@/link/contracts';
+import type { Permissions } from '@/platform/types';
 import { get_Detail_Device } from '@/link/deviceInfo';
 import { noteReceiveTimeout } from './runState';
 import { initialResultsState, resultsReducer, type ResultsAction, type ResultsState } from './resultsState';
@@ -22,11 +23,23 @@ type DetailQuery = (deps: LinkDeps, mac: string, onRecord: (info: DeviceInformat
 export interface VisitDeps extends LinkDeps {
   /** The device information query; the link's results-screen form unless a test swaps it. */
   getDetail?: DetailQuery;
+  /** For the scan doctor; without it the doctor knows nothing of the permissions. */
+  permissions?: Pick<Permissions, 'scanPermissions'>;
 }
 
 export interface ResultsVisit extends Visit<ResultsState> {
-  /** A tap on a card: stop the scan and ask the device for its details. */
+  /**
+   * A tap on a card: stop the scan and ask the device for its details; in selection mode, pick or
+   * drop the card instead.
+   */
   tap(mac: string): void;
+  /**
+   * A long press: selection mode starts with this card picked (the scan stops as for a tap); in
+   * selection mode it picks or drops the card.
+   */
+  startSelection(mac: string): void;
+  /** The selection bar's cancel: selection mode ends, nothing picked. */
+  endSelection(): void;
   /** The card's "Open device" target: stop the scan and hand back the device screen's parameters. */
   openDevice(record: ScanRecord): DeviceRouteParams;
   /** The title bar's search button: shows or hides the search field. */
@@ -62,17 +75,24 @@ export function createResultsVisit(deps: VisitDeps): ResultsVisit {
   const receiveTimers = new Set<unknown>();
   const exchanges: LinkExchange[] = [];
 
-  // Redisplay batching: the newest list waits for the pending flush.
+  // Redisplay batching: the newest list (and count of devices heard) waits for the pending flush.
   let pendingList: ScanRecord[] | null = null;
+  let pendingSeen: number | null = null;
   let flushTimer: unknown = null;
   const flush = () => {
     if (flushTimer !== null) timers.clearTimeout(flushTimer);
     flushTimer = null;
     if (pendingList && !closed) dispatch({ type: 'listed', records: pendingList });
+    if (pendingSeen !== null && !closed) dispatch({ type: 'devicesSeen', count: pendingSeen });
     pendingList = null;
+    pendingSeen = null;
+  };
+  const flushSoon = () => {
+    if (flushTimer === null) flushTimer = timers.setTimeout(flush, REDISPLAY_INTERVAL_MS);
   };
 
   let scan: { stop(): void } | null = null;
+  let adapterWatch: { remove(): void } | null = null;
 
   const stopScan = () => {
     scan?.stop();
@@ -98,11 +118,37 @@ export function createResultsVisit(deps: VisitDeps): ResultsVisit {
     subscribe: core.subscribe,
     open() {
       if (!core.open()) return;
+      // What the scan doctor needs to know: the adapter for the whole visit, the permissions once.
+      try {
+        adapterWatch = deps.ble.onStateChange((state) => {
+          if (!closed) dispatch({ type: 'adapterState', state });
+        }, true);
+      } catch (error) {
+        log.log('Adapter state unavailable:', error instanceof Error ? error : String(error));
+      }
+      deps.permissions
+        ?.scanPermissions()
+        .then((permissions) => {
+          if (!closed) dispatch({ type: 'permissions', permissions });
+        })
+        .catch((error: unknown) =>
+          log.log('Scan permissions unavailable:', error instanceof Error ? error : String(error)),
+        );
       scan = get_Wifi_List(deps, {
         onList(records) {
           if (closed) return;
           pendingList = records;
-          if (flushTimer === null) flushTimer = timers.setTimeout(flush, REDISPLAY_INTERVAL_MS);
+          flushSoon();
+        },
+        onDeviceSeen(count) {
+          if (closed) return;
+          pendingSeen = count;
+          flushSoon();
+        },
+        onError(kind) {
+          if (closed) return;
+          flush();
+          dispatch({ type: 'scanError', kind });
         },
         onAlertedError() {
           if (!closed) dispatch({ type: 'scanningHidden' });
@@ -110,6 +156,7 @@ export function createResultsVisit(deps: VisitDeps): ResultsVisit {
       });
       core.after(SCAN_OVERLAY_MS, () => {
         log.log('Scanning time up');
+        flush();
         dispatch({ type: 'scanningHidden' });
       });
     },
@@ -117,6 +164,10 @@ export function createResultsVisit(deps: VisitDeps): ResultsVisit {
     changeSearch: (text) => dispatch({ type: 'searchTextChanged', text }),
     tap(mac) {
       if (closed) return;
+      if (core.state().selecting) {
+        dispatch({ type: 'selectionToggled', mac });
+        return;
+      }
       finished = false;
       stopScan();
       selected = mac;
@@ -135,6 +186,17 @@ export function createResultsVisit(deps: VisitDeps): ResultsVisit {
       receiveTimer = handle;
       receiveTimers.add(handle);
     },
+    startSelection(mac) {
+      if (closed) return;
+      if (core.state().selecting) {
+        dispatch({ type: 'selectionToggled', mac });
+        return;
+      }
+      stopScan();
+      log.log('Selection started with device: ' + mac);
+      dispatch({ type: 'selectionStarted', mac });
+    },
+    endSelection: () => dispatch({ type: 'selectionEnded' }),
     openDevice(record) {
       stopScan();
       log.log('Opening device: ' + record.mac);
@@ -144,6 +206,7 @@ export function createResultsVisit(deps: VisitDeps): ResultsVisit {
       if (!core.close()) return;
       closed = true;
       scan?.stop();
+      adapterWatch?.remove();
       if (flushTimer !== null) timers.clearTimeout(flushTimer);
       pendingList = null;
       for (const handle of receiveTimers) timers.clearTimeout(handle);

@@ -174,13 +174,15 @@ describe('closing', () => {
       { connectionIntervalMs: 800 },
       (t: Awaited<ReturnType<typeof openDevice>>) => t.record().infoRequests > 0,
     ],
-  ])('before the reply (%s): nothing is cancelled and a later reply changes nothing', async (_when, device, ready) => {
+  ])('before the reply (%s): the link this visit opened goes, silently, and a later reply changes nothing', async (_when, device, ready) => {
     const t = await openDevice(device);
     await runUntil(() => ready(t));
     expect(replied(t.platform.log.lines())).toBe(false);
     await goBack(t);
     await advance(20000);
-    expect(t.cancel).not.toHaveBeenCalled();
+    // No "returned and have disconnect" line (no reply came), but no connection left behind either.
+    expect(t.cancel).toHaveBeenCalledTimes(1);
+    expect(t.world.device(MAC)).toMatchObject({ connectionState: 'none', connected: 0 });
     expect(disconnectLines(t.platform.log.lines())).toBe(0);
     expect(t.platform.log.lines()).not.toContain('BluFiCustomData');
     expect(t.platform.alerts.all()).toEqual([]);
@@ -189,7 +191,7 @@ describe('closing', () => {
   it.each([
     ['does not parse', { behaviour: { infoText: '{"wi":"192.168.1.34","fw":' } }, 1],
     ['never comes', { behaviour: { answerInfo: false } }, 0],
-  ])('a reply that %s: labels stay empty; closing cancels only a replied connection', async (_what, device, cancels) => {
+  ])('a reply that %s: labels stay empty; closing cancels the link, logging only a replied one', async (_what, device, lines) => {
     const t = await openDevice(device);
     await advance(7000);
     expect(screen.queryByText('Scanning...')).toBeNull();
@@ -197,8 +199,9 @@ describe('closing', () => {
     expect(screen.getByText('FW: ')).toBeTruthy();
     expect(flat(colourOf('Network quality')).color).toBe('grey');
     await goBack(t);
-    expect(t.cancel).toHaveBeenCalledTimes(cancels);
-    expect(disconnectLines(t.platform.log.lines())).toBe(cancels);
+    expect(t.cancel).toHaveBeenCalledTimes(1);
+    expect(t.world.device(MAC).connectionState).toBe('none');
+    expect(disconnectLines(t.platform.log.lines())).toBe(lines);
   });
 
   it('a cancel that fails because the device has gone is ignored', async () => {

@@ -1,5 +1,7 @@
 import type React from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { clockTime, outcomeText, type KeptOutcome, type OutcomeBook } from '@/link/outcome';
 import { ConnectionAnimation } from '@/app/ui/overlays/connectionAnimation';
 import { colours, shared, typeSizes } from '@/app/ui/theme';
 import type { ScreenProps } from '@/app/navigation/routes';
@@ -53,10 +55,43 @@ export function InBluDevice({ route, navigation }: ScreenProps<'InBluDevice'>) {
           }
         />
       </View>
+      <LastOutcome mac={params.selectedMac} />
       <ConnectionAnimation isVisible={state.overlayShown} />
     </View>
   );
 }
+
+function useLastOutcome(outcomes: OutcomeBook, mac: string): KeptOutcome | null {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const subscription = outcomes.subscribe(onChange);
+      return () => subscription.remove();
+    },
+    [outcomes],
+  );
+  return useSyncExternalStore(subscribe, () => outcomes.last(mac));
+}
+
+/** What the last "Connect" for this device came to in this run, with its time; nothing before one. */
+function LastOutcome({ mac }: { mac: string }) {
+  const { outcomes } = useRunState();
+  const kept = useLastOutcome(outcomes, String(mac));
+  if (!kept) return null;
+  const colour = OUTCOME_COLOURS[kept.kind];
+  return (
+    <View testID="last-outcome" style={[styles.outcome, { borderLeftColor: colour }]}>
+      <Text style={[styles.outcomeText, { color: colour }]}>{outcomeText(kept)}</Text>
+      <Text style={styles.outcomeTime}>{clockTime(kept.at)}</Text>
+    </View>
+  );
+}
+
+const OUTCOME_COLOURS: Record<KeptOutcome['kind'], string> = {
+  joined: '#00ab41',
+  failed: '#c62828',
+  'no-answer': '#b26a00',
+  sending: '#555555',
+};
 
 function Line({ left, right }: { left: React.ReactNode; right?: React.ReactNode }) {
   return (
@@ -87,4 +122,18 @@ const styles = StyleSheet.create({
   detail: { fontSize: typeSizes.detail, color: colours.muted },
   quality: { fontSize: typeSizes.body, fontWeight: '600' },
   link: { fontSize: typeSizes.body, color: colours.accent, textDecorationLine: 'underline' },
+  outcome: {
+    marginTop: 12,
+    backgroundColor: 'white',
+    borderRadius: 8,
+    borderLeftWidth: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+  },
+  outcomeText: { fontSize: 15, fontWeight: '600', flexShrink: 1 },
+  outcomeTime: { fontSize: typeSizes.detail, color: colours.muted },
 });

@@ -339,3 +339,90 @@ describe('after the screen has closed', () => {
     expect(screen.queryByText('Loading')).toBeNull();
   });
 });
+
+describe('checks before a network is sent', () => {
+  const warnings = () => screen.queryByLabelText('Warnings');
+
+  it('shows nothing on a fresh screen, then each warning while the person types, and clears when fixed', async () => {
+    const t = await openSettings();
+    expect(warnings()).toBeNull();
+    await fireEvent.changeText(ssidInput(), 'Home—Net ');
+    expect(screen.getByText('The network name begins or ends with a space')).toBeTruthy();
+    expect(screen.getByText('The network name contains — (a long dash); most devices expect -')).toBeTruthy();
+    await fireEvent.changeText(passwordInput(), 'pa’ss');
+    expect(screen.getByText('The password has 5 characters; Wi-Fi passwords have at least 8')).toBeTruthy();
+    expect(screen.getByText("The password contains ’ (a curly quote); most devices expect '")).toBeTruthy();
+    await fireEvent.changeText(ssidInput(), 'HomeNet');
+    await fireEvent.changeText(passwordInput(), 'secret123');
+    expect(warnings()).toBeNull();
+    // The log hears of the kinds as they change, never of the password.
+    expect(t.lines()).toEqual(
+      expect.arrayContaining([
+        'Network warnings: ssidSpaces, ssidSmartPunctuation',
+        'Network warnings: ssidSpaces, ssidSmartPunctuation, passwordTooShort, passwordSmartPunctuation',
+        'Network warnings cleared',
+      ]),
+    );
+    expect(t.lines().join('\n')).not.toMatch(/pa’ss|’/);
+  });
+
+  it('"Connect" is not stopped and sends exactly what was typed, spaces and curly quotes included', async () => {
+    const t = await openSettings();
+    await fireEvent.changeText(ssidInput(), ' HomeNet');
+    await fireEvent.changeText(passwordInput(), 'it’s “quoted” ');
+    expect(warnings()).not.toBeNull();
+    await connectAndProvision(t);
+    expect(t.record().decrypted).toMatchObject({ ssid: ' HomeNet', password: 'it’s “quoted” ' });
+    expect(t.lines()).toContain(
+      'Sending despite warnings: ssidSpaces, passwordSpaces, passwordSmartPunctuation',
+    );
+    expect(t.lines().join('\n')).not.toContain('quoted');
+  });
+
+  it('a typed SSID missing from the received list is flagged; choosing a row clears it', async () => {
+    await openSettings();
+    await fireEvent.changeText(ssidInput(), 'Hidden');
+    expect(screen.queryByText(/Not in the device's list/)).toBeNull();
+    await scanAndOpenList();
+    expect(screen.getByText("Not in the device's list of networks (it may be hidden or out of range)")).toBeTruthy();
+    await fireEvent.press(screen.getByText('Office'));
+    expect(screen.queryByText(/Not in the device's list/)).toBeNull();
+    await fireEvent.changeText(ssidInput(), 'Office');
+    expect(screen.queryByText(/Not in the device's list/)).toBeNull();
+  });
+});
+
+describe('the outcome, kept under the device card', () => {
+  const outcome = () => screen.queryByTestId('last-outcome');
+
+  it.each([
+    ['the right password', {}, 'secret123', /^Joined HomeNet$/, 'joined'],
+    ['a password the network refuses', {}, 'wrong-password', /^Could not join HomeNet$/, 'failed'],
+    ['a device that never reports its state', { behaviour: { reportState: false } }, 'secret123', /^No answer from the device$/, 'no-answer'],
+  ])('after "Connect" with %s', async (_name, device, password, text, kind) => {
+    jest.setSystemTime(new Date(2026, 2, 1, 9, 15, 0));
+    const t = await openSettings(device);
+    expect(outcome()).toBeNull();
+    await fireEvent.changeText(ssidInput(), 'HomeNet');
+    await fireEvent.changeText(passwordInput(), password);
+    await fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
+    expect(screen.getByText('Sending HomeNet to the device…')).toBeTruthy();
+    await runUntil(() => within(outcome()!).queryByText(text) !== null, 40000);
+    expect(within(outcome()!).getByText(text)).toBeTruthy();
+    expect(within(outcome()!).getByText(/^09:1\d:\d\d$/)).toBeTruthy();
+    expect(t.run.outcomes.last(MAC)?.kind).toBe(kind);
+  });
+
+  it('lives for the run: a new device screen for the same device shows it; another device shows none', async () => {
+    const t = await openSettings();
+    await fireEvent.changeText(ssidInput(), 'HomeNet');
+    await fireEvent.changeText(passwordInput(), 'secret123');
+    await connectAndProvision(t);
+    await act(async () => t.navigation.goBack());
+    await act(async () => t.navigation.navigate('InBluDevice', PARAMS));
+    expect(screen.getByText('Joined HomeNet')).toBeTruthy();
+    await act(async () => t.navigation.goBack());
+    await act(async () => t.navigation.navigate('InBluDevice', { ...PARAMS, selectedMac: 'AA:BB:CC:00:00:09' }));
+    expect(outcome()).toBeNull();
+  });
+});

@@ -7,6 +7,7 @@ import { usePlatform, useRunState } from '@/platform/PlatformProvider';
 import { useVisit } from '@/app/ui/useVisit';
 import { createWifiSettingsVisit } from './wifiSettingsVisit';
 import { WifiListDialog } from './WifiListDialog';
+import { NetworkWarnings } from './NetworkWarnings';
 
 /**
  * Where the user gives a Bluetooth device the Wi-Fi network to join: typed, or picked from the
@@ -17,7 +18,7 @@ export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
   const { ble, log, alerts, crypto, timers } = usePlatform();
   const run = useRunState();
   const { visit, state } = useVisit(() =>
-    createWifiSettingsVisit({ run, ble, log, alerts, crypto, timers }, selectedMac),
+    createWifiSettingsVisit({ run, ble, log, alerts, crypto, timers }, selectedMac, run.outcomes),
   );
 
   const dismissKeyboard = () => {
@@ -56,6 +57,7 @@ export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
           autoCorrect={false}
           textContentType="password"
         />
+        <NetworkWarnings warnings={state.warnings} />
         <Pressable
           accessibilityRole="button"
           style={styles.connect}

@@ -8,10 +8,12 @@
  */
 import { createVisitCore, type Visit } from '@/app/ui/visit';
 import type { LinkDeps, NetworkEntry } from '@/link/contracts';
+import type { OutcomeBook } from '@/link/outcome';
 import { prepareProvisioningContext, sent_sta_mode } from '@/link/provisioning';
 import { createWifiListVisit, type WifiListVisit } from '@/link/wifiList';
 import { Secret } from '@/platform/types';
 import { cancelLink } from '@/link/connection';
+import { networkWarnings, warningKinds, type NetworkWarning } from './networkWarnings';
 
 export const LIST_DIALOG_DELAY_MS = 7000;
 export const LIST_NOTICE_MS = 180000;
@@ -29,6 +31,10 @@ export interface WifiSettingsState {
   readonly loadingShown: boolean;
   readonly listOpen: boolean;
   readonly networks: readonly NetworkEntry[];
+  /** The SSID text came from typing, not from a row of the list. */
+  readonly ssidTypedByHand: boolean;
+  /** Checks of what is entered; shown under the fields, never stopping "Connect". Empty until the first edit. */
+  readonly warnings: readonly NetworkWarning[];
 }
 
 export const INITIAL_WIFI_SETTINGS: WifiSettingsState = {
@@ -39,6 +45,8 @@ export const INITIAL_WIFI_SETTINGS: WifiSettingsState = {
   loadingShown: false,
   listOpen: false,
   networks: [],
+  ssidTypedByHand: true,
+  warnings: [],
 };
 
 /** Opening asks for the provisioning context. */
@@ -56,14 +64,38 @@ export interface WifiSettingsVisit extends Visit<WifiSettingsState> {
   connect(): boolean;
 }
 
-export function createWifiSettingsVisit(deps: LinkDeps, mac: string): WifiSettingsVisit {
+/** `outcomes` belongs to the run: the chain reports to it after this visit has ended. */
+export function createWifiSettingsVisit(deps: LinkDeps, mac: string, outcomes?: OutcomeBook): WifiSettingsVisit {
   const core = createVisitCore<WifiSettingsState>(INITIAL_WIFI_SETTINGS, deps.timers);
   let password = new Secret('');
   const { log } = deps;
   const isOpen = core.isOpen;
 
+  let edited = false;
+  let loggedKinds = '';
+
+  /** Checks again after any change; the log hears of the kinds only, and only when they change. */
+  const recheck = () => {
+    if (!edited) return;
+    const { ssidText, ssidTypedByHand, networks } = core.state();
+    const warnings = networkWarnings({
+      ssid: ssidText,
+      password: password.reveal(),
+      listSsids: networks.map((n) => n.text),
+      typedByHand: ssidTypedByHand,
+    });
+    const kinds = warningKinds(warnings);
+    if (kinds !== loggedKinds) {
+      log.log(kinds === '' ? 'Network warnings cleared' : 'Network warnings: ' + kinds);
+      loggedKinds = kinds;
+    }
+    core.update({ warnings });
+  };
+
   const list: WifiListVisit = createWifiListVisit(deps, (networks) => {
-    if (isOpen()) core.update({ networks });
+    if (!isOpen()) return;
+    core.update({ networks });
+    recheck();
   });
 
   function end(): void {
@@ -88,12 +120,16 @@ export function createWifiSettingsVisit(deps: LinkDeps, mac: string): WifiSettin
 
     changeSsid(content) {
       if (!isOpen()) return;
-      core.update({ ssidInput: content, ssidText: content });
+      core.update({ ssidInput: content, ssidText: content, ssidTypedByHand: true });
+      edited = true;
+      recheck();
     },
 
     changePassword(content) {
       if (!isOpen()) return;
       password = new Secret(content);
+      edited = true;
+      recheck();
     },
 
     scan() {
@@ -123,8 +159,11 @@ export function createWifiSettingsVisit(deps: LinkDeps, mac: string): WifiSettin
         chosenFromList: true,
         ssidText: entry.text,
         ssidPlaceholder: entry.text,
+        ssidTypedByHand: false,
       });
       log.log('This is what I want to select as ssid = ' + entry.text);
+      edited = true;
+      recheck();
     },
 
     closeList() {
@@ -135,13 +174,16 @@ export function createWifiSettingsVisit(deps: LinkDeps, mac: string): WifiSettin
 
     connect() {
       if (!isOpen()) return false;
-      const { chosenFromList, ssidText } = core.state();
+      const { chosenFromList, ssidText, warnings } = core.state();
       if (!chosenFromList) log.log('Manual adding SSID');
       log.log('Passing SSID: ' + ssidText);
+      // Warnings only inform: what is sent is exactly what was entered.
+      if (warnings.length > 0) log.log('Sending despite warnings: ' + warningKinds(warnings));
       const handedOn = password;
       password = new Secret('');
       try {
-        sent_sta_mode(deps, mac, ssidText, handedOn);
+        outcomes?.started(mac, ssidText);
+        sent_sta_mode(deps, mac, ssidText, handedOn, outcomes && ((outcome) => outcomes.record(mac, outcome)));
       } catch (error) {
         log.log('Provisioning could not start:', error instanceof Error ? error : String(error));
       }

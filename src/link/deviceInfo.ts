@@ -4,7 +4,7 @@
  * custom-data frames, possibly fragmented.
  */
 import type { DebugLog, NotifyListener, Subscription } from '@/platform/types';
-import { cancelLink, openLink, subscribeLink, writeRequest } from './connection';
+import { claimLink, subscribeLink, writeRequest } from './connection';
 import type { DeviceInformation, LinkDeps, LinkExchange } from './contracts';
 import {
   bytesToCharText,
@@ -86,6 +86,7 @@ interface Form {
 function runQuery(deps: LinkDeps, mac: string, form: Form): LinkExchange {
   let closed = false;
   let subscription: Subscription | null = null;
+  const claim = claimLink(deps, mac);
   const end = () => {
     closed = true;
     subscription?.remove();
@@ -97,17 +98,20 @@ function runQuery(deps: LinkDeps, mac: string, form: Form): LinkExchange {
     if (form.cancelAfterReply) {
       deps.log.log('All action done, cancelling device connection');
       end();
-      cancelLink(deps, mac);
+      claim.release();
+    } else {
+      // The device screen keeps the link after its reply and cancels it when it closes.
+      claim.leaveOpen();
     }
     form.deliver(record);
   });
 
   const run = async () => {
-    const link = await openLink(deps, mac, {
+    const link = await claim.open({
       announce: 'connected',
       ...(form.timeoutMs !== undefined ? { timeoutMs: form.timeoutMs } : {}),
     });
-    if (link.kind === 'failed' || closed) return;
+    if (link.kind !== 'connected' || closed) return;
     const id = (deps.requestId ?? (() => randomRequestId(deps.crypto.randomBytes)))();
     const request = doDebugRequest(id);
     // The request takes sequence 0; on a small MTU its fragments take the numbers after it.
@@ -119,7 +123,15 @@ function runQuery(deps: LinkDeps, mac: string, form: Form): LinkExchange {
     await writeRequest(deps, mac, frames, 'the request', () => closed);
   };
   run().catch((error: unknown) => deps.log.log('Device information exchange failed:', errorPart(error)));
-  return { close: end };
+  return {
+    close() {
+      end();
+      // A closed exchange leaves no connection behind: one still being made is abandoned, one
+      // made for a reply that has not come is cancelled. After the device screen's reply the
+      // claim was left open and this cancels nothing.
+      claim.release();
+    },
+  };
 }
 
 /**

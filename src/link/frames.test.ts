@@ -170,12 +170,20 @@ describe('fragmenting an outgoing message', () => {
     [185, 2],
     [512, 2],
     [0, 19], // no MTU reported: the BLE minimum
-  ])('at MTU %i sends 264 bytes in %i frames that fit the ATT payload', (mtu, count) => {
+    // A stack that reports nonsense is cut to the BLE minimum too, and the loop still ends.
+    [NaN, 19],
+    [Infinity, 19],
+    [-Infinity, 19],
+    [-5, 19],
+    [3, 19],
+    [22.9, 19],
+    [185.7, 2],
+  ])('at MTU %p sends 264 bytes in %i frames that fit the ATT payload', (mtu, count) => {
     const message = Uint8Array.from({ length: 264 }, (_, i) => i);
     let seq = 5;
     const frames = fragmentMessage(0x01, 4, message, mtu, () => seq++);
     expect(frames).toHaveLength(count);
-    const payload = Math.max(20, mtu - 3);
+    const payload = Number.isFinite(mtu) && mtu >= 23 ? Math.floor(mtu) - 3 : 20;
     frames.forEach((frame, i) => {
       expect(frame.length).toBeLessThanOrEqual(payload);
       expect(frame[3]).toBe(frame.length - 4);

@@ -43,6 +43,18 @@ export const MIN_ATT_PAYLOAD = 20;
 /** A frame's data length is one byte. */
 export const MAX_FRAME_DATA = 255;
 
+/** The smallest MTU BLE allows; every connection has at least this much. */
+export const MIN_MTU = MIN_ATT_PAYLOAD + 3;
+
+/**
+ * The MTU to cut frames to: a whole number of at least 23. A value that is not a finite number
+ * (a stack that reports nothing usable) or that is below the BLE minimum counts as 23.
+ */
+export function clampMtu(mtu: unknown): number {
+  if (typeof mtu !== 'number' || !Number.isFinite(mtu) || mtu < MIN_MTU) return MIN_MTU;
+  return Math.floor(mtu);
+}
+
 export function getTypeValueWithPackageType(packageType: number, subType: number): number {
   return ((subType << 2) | packageType) & 0xff;
 }
@@ -247,7 +259,7 @@ export function fragmentMessage(
     return buildFrame(type, fc, sequence, seal ? seal(data, sequence) : data);
   };
   if (message.length > 0xffff) throw new Error(`message: at most 65535 bytes, got ${message.length}`);
-  const payload = Math.max(MIN_ATT_PAYLOAD, Math.floor(mtu) - 3);
+  const payload = clampMtu(mtu) - 3;
   const lastCapacity = Math.min(payload - 4, MAX_FRAME_DATA);
   const pieceCapacity = Math.min(payload - 6, MAX_FRAME_DATA - 2);
   const frames: Uint8Array[] = [];
@@ -259,6 +271,8 @@ export function fragmentMessage(
       return frames;
     }
     const piece = message.subarray(offset, offset + pieceCapacity);
+    // Unreachable with a clamped MTU; a loop that took nothing would never end.
+    if (piece.length === 0) throw new Error('fragment: no room for message bytes');
     const data = new Uint8Array(2 + piece.length);
     data[0] = remaining & 0xff;
     data[1] = (remaining >> 8) & 0xff;

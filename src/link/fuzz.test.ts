@@ -35,7 +35,10 @@ function countingLog(): DebugLog & { count: number } {
     log: (..._parts: LogPart[]) => void log.count++,
     error: (..._parts: LogPart[]) => void log.count++,
     lines: () => [],
+    entries: () => [],
+    clear: () => {},
     subscribe: () => ({ remove: () => {} }),
+    onChange: () => ({ remove: () => {} }),
   };
   return log;
 }

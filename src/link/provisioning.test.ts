@@ -279,27 +279,50 @@ describe('misbehaving devices', () => {
     expect(t.alerts).toEqual([['Connection to WiFi failed', 'The device could not join the network.']]);
   });
 
-  it('a device that never reports its state: nothing is shown, the chain stops listening after 30 s', async () => {
+  const NO_ANSWER: Array<[string, string]> = [
+    ['No answer from the device', 'The device did not report whether it joined the network.'],
+  ];
+
+  it('a device that never reports its state: after 30 s "No answer from the device", and the link is let go', async () => {
     const t = setup({ behaviour: { reportState: false } });
     const monitor = jest.spyOn(t.ble, 'monitor');
     sent_sta_mode(t.deps, ID, 'HomeNet', new Secret('secret123'));
     await runUntil(() => t.framesIn().some((f) => f.kind === 'connect-ap'));
     await runUntil(() => false, 29000);
     expect(t.log.lines()).not.toContain('No wifi state report from the device');
+    expect(t.alerts).toEqual([]);
+    expect(t.device().connected).toBe(1);
     await runUntil(() => false, 2000);
     expect(t.log.lines()).toContain('No wifi state report from the device');
-    expect(t.alerts).toEqual([]);
+    // The device did join: a silent end would have hidden that the user must check.
     expect(t.device().record.joined).toBe(true);
-    expect(t.device().connected).toBe(1); // the connection is left open
+    expect(t.alerts).toEqual(NO_ANSWER);
+    expect(t.device().connectionState).toBe('none');
     expect(monitor).toHaveBeenCalledTimes(1);
   });
 
-  it('a report that comes late, after 30 s, is ignored', async () => {
+  it('a report too short to carry the station state: "No answer from the device", not "failed"', async () => {
+    const t = setup({ behaviour: { shortStateReport: true } });
+    sent_sta_mode(t.deps, ID, 'HomeNet', new Secret('secret123'));
+    await runUntil(() => t.alerts.length > 0);
+    expect(t.device().record.stateReportsSent).toBe(1);
+    expect(t.log.lines()).toContain('Wifi state report too short to carry the station state');
+    expect(t.alerts).toEqual(NO_ANSWER);
+    await runUntil(() => false, 40000);
+    expect(t.alerts).toEqual(NO_ANSWER); // once, and the 30 s timer adds nothing
+    expect(t.device().connectionState).toBe('none');
+  });
+
+  it('a report that comes after 30 s finds the link let go and changes nothing', async () => {
     const t = setup({ behaviour: { stateReportDelayMs: 31000 } });
     sent_sta_mode(t.deps, ID, 'HomeNet', new Secret('secret123'));
-    await runUntil(() => false, 40000);
-    expect(t.device().record.stateReportsSent).toBe(1);
-    expect(t.alerts).toEqual([]);
+    await runUntil(() => t.alerts.length > 0, 40000);
+    expect(t.alerts).toEqual(NO_ANSWER);
+    await runUntil(() => false, 5000);
+    // The device never got to send it: the connection was cancelled at 30 s.
+    expect(t.device().record.stateReportsSent).toBe(0);
+    expect(t.log.lines().some((l) => l.startsWith('Wifi state report'))).toBe(false);
+    expect(t.alerts).toEqual(NO_ANSWER);
   });
 
   it('a device that cannot be reached: logged, no alert', async () => {
@@ -308,6 +331,34 @@ describe('misbehaving devices', () => {
     await runUntil(() => false, 5000);
     expect(t.alerts).toEqual([]);
     expect(t.framesIn()).toEqual([]);
+  });
+});
+
+describe('the outcome the chain reports to its starter', () => {
+  it.each([
+    ['the device joins', {}, 'secret123', [{ kind: 'joined', ssid: 'HomeNet' }]],
+    ['the device cannot join', {}, 'wrong', [{ kind: 'failed', ssid: 'HomeNet' }]],
+    ['a write fails', { behaviour: { dropAfterFrames: 5 } }, 'secret123', [{ kind: 'failed', ssid: 'HomeNet' }]],
+    ['a public key out of range', { behaviour: { publicKey: 'one' } }, 'secret123', [{ kind: 'failed', ssid: 'HomeNet' }]],
+    ['no state report within 30 s', { behaviour: { reportState: false } }, 'secret123', [{ kind: 'no-answer', ssid: 'HomeNet' }]],
+  ])('%s: %j', async (_name, device, password, expected) => {
+    const t = setup(device);
+    const outcomes: unknown[] = [];
+    sent_sta_mode(t.deps, ID, 'HomeNet', new Secret(password), (o) => outcomes.push(o));
+    await runUntil(() => false, 40000);
+    expect(outcomes).toEqual(expected);
+  });
+
+  it('a chain replaced by a newer one reports nothing; the newer one reports once', async () => {
+    const t = setup({ connectionIntervalMs: 50 });
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    sent_sta_mode(t.deps, ID, 'HomeNet', new Secret('secret123'), (o) => first.push(o));
+    await runUntil(() => t.framesIn().length >= 2);
+    sent_sta_mode(t.deps, ID, 'HomeNet', new Secret('secret123'), (o) => second.push(o));
+    await runUntil(() => false, 40000);
+    expect(first).toEqual([]);
+    expect(second).toEqual([{ kind: 'joined', ssid: 'HomeNet' }]);
   });
 });
 

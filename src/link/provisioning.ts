@@ -16,10 +16,11 @@
  */
 import type { ProvisioningContext, RunState } from '@/platform/runState';
 import type { Crypto, DebugLog, DhPublicParams, NotifyListener, Subscription } from '@/platform/types';
-import { Secret } from '@/platform/types';
+import { BleFailure, Secret } from '@/platform/types';
 import { isValidModp2PublicKey } from '@/platform/crypto';
-import { logFailure, openLink, subscribeLink, writeLink } from './connection';
+import { claimLink, type LinkClaim, logFailure, subscribeLink, writeLink } from './connection';
 import type { LinkDeps } from './contracts';
+import type { ProvisioningOutcome, ProvisioningOutcomeKind } from './outcome';
 import {
   buildFrame,
   ControlSubtype,
@@ -63,11 +64,42 @@ export const STATE_REPORT_TIMEOUT_MS = 30000;
 
 export type { ProvisioningContext };
 
+/** A fresh context with its own Diffie-Hellman context: one per chain of a batch. */
+export function createProvisioningContext(crypto: Crypto): ProvisioningContext {
+  return { dh: crypto.createModp2(), params: null, key: null };
+}
+
 /** The provisioning context of this run; its Diffie-Hellman context is created on first use. */
 export function prepareProvisioningContext(run: RunState, crypto: Crypto): ProvisioningContext {
   const held = run.provisioning;
-  if (!held.context) held.context = { dh: crypto.createModp2(), params: null, key: null };
+  if (!held.context) held.context = createProvisioningContext(crypto);
   return held.context;
+}
+
+/** Where a chain takes its sequence numbers from. */
+export interface LinkSequence {
+  next(): number;
+  reset(): void;
+}
+
+/** The run's counter, shared with the network list exchange. */
+function runSequence(run: RunState): LinkSequence {
+  return { next: () => nextLinkSequence(run), reset: () => resetLinkSequence(run) };
+}
+
+/** A counter of its own, for a chain that runs beside others. */
+export function createLinkSequence(): LinkSequence {
+  let counter = 0;
+  return {
+    next() {
+      const sequence = counter;
+      counter = (counter + 1) & 0xff;
+      return sequence;
+    },
+    reset() {
+      counter = 0;
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -155,9 +187,50 @@ export function createProvisioningHandler(log: DebugLog, events: ProvisioningFra
 
 type Phase = 'connecting' | 'opMode' | 'negotiating' | 'securing' | 'sending' | 'awaitingState' | 'ended';
 
+/** The steps an observer of a chain sees, in order. */
+export type ChainStep = 'connecting' | 'securing' | 'sending' | 'awaitingState';
+
+/** How a chain ended, with the reason in words a user understands. */
+export type ChainOutcome =
+  | { kind: 'joined' }
+  /** The device answered that it could not join the network. */
+  | { kind: 'notJoined'; reason: string }
+  /** A step of the link failed: no connection, a write refused, the link dropped, a bad key. */
+  | { kind: 'failed'; reason: string }
+  /** The device went silent: no connection, key or state report in time. */
+  | { kind: 'noAnswer'; reason: string }
+  /** Ended from outside: stopped, or replaced by a newer chain. */
+  | { kind: 'stopped' };
+
+export const NOT_JOINED_REASON = 'The device could not join the network (wrong password or network out of reach)';
+export const DROPPED_REASON = 'The device dropped the connection';
+
+/**
+ * A chain that runs beside others (a batch): its own context and sequence counter, no alerts,
+ * watchdogs on every wait, and its connection cancelled whenever it ends.
+ */
+export interface ChainOptions {
+  context: ProvisioningContext;
+  sequence: LinkSequence;
+  /** Connection time-out. */
+  connectTimeoutMs: number;
+  /** How long the device may take to send its public key. */
+  keyTimeoutMs: number;
+  onStep?(step: ChainStep): void;
+  onEnd(outcome: ChainOutcome): void;
+}
+
+export interface ChainHandle {
+  /** Ends the chain (outcome 'stopped' unless it has ended already) and cancels its connection. */
+  stop(): void;
+}
+
 interface Chain {
   readonly deps: LinkDeps;
   readonly context: ProvisioningContext;
+  readonly sequence: LinkSequence;
+  /** The single-device chain reports by alert; a batch chain through `options.onEnd`. */
+  readonly options: ChainOptions | null;
   readonly mac: string;
   readonly ssid: string;
   password: Secret<string> | null;
@@ -169,7 +242,9 @@ interface Chain {
   key: Secret<Uint8Array> | null;
   subscription: Subscription | null;
   stateTimer: unknown;
-  end(): void;
+  keyTimer: unknown;
+  readonly claim: LinkClaim;
+  end(outcome: ChainOutcome): void;
 }
 
 /** Read through a call: awaits may end the chain, which narrowing on `phase` would not see. */
@@ -178,7 +253,17 @@ function ended(chain: Chain): boolean {
 }
 
 function alertFailed(chain: Chain, message = ''): void {
-  if (!ended(chain)) chain.deps.alerts.show('Connection to WiFi failed', message);
+  if (!ended(chain) && !chain.options) chain.deps.alerts.show('Connection to WiFi failed', message);
+}
+
+function step(chain: Chain, next: ChainStep): void {
+  if (!ended(chain)) chain.options?.onStep?.(next);
+}
+
+function failureReason(error: unknown, what: string): string {
+  const failure = BleFailure.of(error);
+  if (failure.kind === 'disconnected' || /disconnect|cancel/i.test(failure.message)) return DROPPED_REASON;
+  return 'Could not send ' + what + ' to the device';
 }
 
 /** Writes one frame; on failure logs it, shows the failure alert when asked, and ends the chain. */
@@ -189,23 +274,27 @@ async function write(chain: Chain, frame: Uint8Array, what: string, alertOnFailu
   } catch (error) {
     logFailure(chain.deps.log, 'Writing ' + what, error);
     if (alertOnFailure) alertFailed(chain);
-    chain.end();
+    chain.end({ kind: 'failed', reason: failureReason(error, what) });
     return false;
   }
   return !ended(chain);
 }
 
-/**
- * Starts provisioning `mac` with `ssid` and `password`. Returns at once; the chain reports its
- * own failures by alert and goes on after the screen that started it has closed. A new chain
- * ends one still running.
- */
-export function sent_sta_mode(deps: LinkDeps, mac: string, ssid: string, password: Secret<string>): void {
-  const held = deps.run.provisioning;
-  held.active?.end();
+function createChain(
+  deps: LinkDeps,
+  mac: string,
+  ssid: string,
+  password: Secret<string>,
+  context: ProvisioningContext,
+  sequence: LinkSequence,
+  options: ChainOptions | null,
+  onOutcome: ((outcome: ProvisioningOutcome) => void) | null = null,
+): Chain {
   const chain: Chain = {
     deps,
-    context: prepareProvisioningContext(deps.run, deps.crypto),
+    context,
+    sequence,
+    options,
     mac: String(mac),
     ssid: String(ssid),
     password: new Secret(password.reveal()),
@@ -216,43 +305,137 @@ export function sent_sta_mode(deps: LinkDeps, mac: string, ssid: string, passwor
     key: null,
     subscription: null,
     stateTimer: null,
-    end() {
+    keyTimer: null,
+    claim: claimLink(deps, String(mac)),
+    end(outcome) {
       if (ended(chain)) return;
       chain.phase = 'ended';
+      const kept = keptOutcomeKind(outcome);
+      if (kept && onOutcome) {
+        try {
+          onOutcome({ kind: kept, ssid: chain.ssid });
+        } catch (error) {
+          deps.log.log('Recording the provisioning outcome failed:', errorPart(error));
+        }
+      }
       chain.password = null;
       chain.key = null;
       chain.subscription?.remove();
       chain.subscription = null;
-      if (chain.stateTimer !== null) deps.timers.clearTimeout(chain.stateTimer);
+      for (const timer of [chain.stateTimer, chain.keyTimer]) if (timer !== null) deps.timers.clearTimeout(timer);
       chain.stateTimer = null;
-      if (held.active === chain) held.active = null;
+      chain.keyTimer = null;
+      if (deps.run.provisioning.active === chain) deps.run.provisioning.active = null;
+      if (options) {
+        // A batch leaves no device connected, whatever way its chain ended.
+        chain.claim.release();
+        options.onEnd(outcome);
+      } else {
+        // The single chain leaves its link open when it ends (the device screen cancels it at
+        // closing); only an attempt still being made is abandoned.
+        chain.claim.leaveOpen();
+      }
     },
   };
-  held.active = chain;
+  return chain;
+}
+
+function launch(chain: Chain): void {
   run(chain).catch((error: unknown) => {
-    deps.log.log('Provisioning stopped:', errorPart(error));
-    chain.end();
+    chain.deps.log.log('Provisioning stopped:', errorPart(error));
+    chain.end({ kind: 'failed', reason: 'Provisioning stopped unexpectedly' });
   });
 }
 
+/**
+ * Starts provisioning `mac` with `ssid` and `password`. Returns at once; the chain reports its
+ * own failures by alert and goes on after the screen that started it has closed. A new chain
+ * ends one still running. `onOutcome` hears once how the chain ended (not when a newer chain
+ * replaced it); it must belong to the run, not to a screen.
+ */
+export function sent_sta_mode(
+  deps: LinkDeps,
+  mac: string,
+  ssid: string,
+  password: Secret<string>,
+  onOutcome?: (outcome: ProvisioningOutcome) => void,
+): void {
+  const held = deps.run.provisioning;
+  held.active?.end({ kind: 'stopped' });
+  const context = prepareProvisioningContext(deps.run, deps.crypto);
+  const chain = createChain(deps, mac, ssid, password, context, runSequence(deps.run), null, onOutcome ?? null);
+  held.active = chain;
+  launch(chain);
+}
+
+/**
+ * Starts one chain of a batch: the same steps as `sent_sta_mode`, with the context and sequence
+ * counter of `options`, so chains to different devices can run at the same time. It neither
+ * ends nor is ended by other chains, and reports only through `options`.
+ */
+export function startProvisioningChain(
+  deps: LinkDeps,
+  mac: string,
+  ssid: string,
+  password: Secret<string>,
+  options: ChainOptions,
+): ChainHandle {
+  const chain = createChain(deps, mac, ssid, password, options.context, options.sequence, options);
+  launch(chain);
+  return { stop: () => chain.end({ kind: 'stopped' }) };
+}
+
+/** What the device screen keeps of an ending; a chain ended from outside keeps nothing. */
+function keptOutcomeKind(outcome: ChainOutcome): ProvisioningOutcomeKind | null {
+  switch (outcome.kind) {
+    case 'joined':
+      return 'joined';
+    case 'notJoined':
+    case 'failed':
+      return 'failed';
+    case 'noAnswer':
+      return 'no-answer';
+    case 'stopped':
+      return null;
+  }
+}
+
+function connectFailure(failure: BleFailure): ChainOutcome {
+  if (failure.kind === 'timeout' || /timed? ?out/i.test(failure.message)) return { kind: 'noAnswer', reason: 'The device did not accept the connection in time' };
+  return { kind: 'failed', reason: 'Could not connect to the device' };
+}
+
 async function run(chain: Chain): Promise<void> {
-  const { deps, mac } = chain;
-  resetLinkSequence(deps.run);
-  const link = await openLink(deps, mac, { announce: 'both', requestMtu: PROVISIONING_MTU });
+  const { deps, mac, options } = chain;
+  chain.sequence.reset();
+  step(chain, 'connecting');
+  // Stopped while connecting: the claim cancels a connection that comes up after all.
+  const link = await chain.claim.open({
+    announce: 'both',
+    requestMtu: PROVISIONING_MTU,
+    ...(options ? { timeoutMs: options.connectTimeoutMs } : {}),
+  });
   if (ended(chain)) return;
-  if (link.kind === 'failed') {
-    chain.end();
+  if (link.kind !== 'connected') {
+    chain.end(link.kind === 'failed' ? connectFailure(link.failure) : { kind: 'stopped' });
     return;
   }
   chain.mtu = link.mtu;
   deps.log.log('Setting wifi mode');
-  const frame = buildFrame(OP_MODE_TYPE, FC_ACKED, nextLinkSequence(chain.deps.run), [STATION_MODE]);
+  const frame = buildFrame(OP_MODE_TYPE, FC_ACKED, chain.sequence.next(), [STATION_MODE]);
   const handler = createProvisioningHandler(deps.log, {
     onNegotiation: (message) => onDeviceKey(chain, message),
     onWifiState: (message) => onWifiState(chain, message),
   });
   chain.subscription = subscribeLink(deps, mac, (error, value) => {
-    if (!ended(chain)) handler(error, value);
+    if (ended(chain)) return;
+    // A batch does not wait out its time-outs for a link that is gone.
+    if (error && options) {
+      deps.log.log('Connection to device ' + mac + ' ended:', errorPart(error));
+      chain.end({ kind: 'failed', reason: DROPPED_REASON });
+      return;
+    }
+    handler(error, value);
   });
   chain.phase = 'opMode';
   if (!(await write(chain, frame, 'the operating mode', true))) return;
@@ -261,22 +444,31 @@ async function run(chain: Chain): Promise<void> {
 }
 
 async function sent_Key_Exchange(chain: Chain): Promise<void> {
-  const { deps } = chain;
+  const { deps, options } = chain;
   chain.phase = 'negotiating';
+  step(chain, 'securing');
+  if (options) {
+    chain.keyTimer = deps.timers.setTimeout(() => {
+      chain.keyTimer = null;
+      if (chain.phase !== 'negotiating' || chain.deviceKeyReceived) return;
+      deps.log.log('No public key from the device');
+      chain.end({ kind: 'noAnswer', reason: 'The device did not answer the key exchange' });
+    }, options.keyTimeoutMs);
+  }
   let params: DhPublicParams;
   try {
     params = await chain.context.dh.generateKeys();
   } catch (error) {
     deps.log.log('Key generation failed:', errorPart(error));
-    chain.end();
+    chain.end({ kind: 'failed', reason: 'The phone could not make a key' });
     return;
   }
   if (ended(chain)) return;
   chain.context.params = params;
-  const lengthFrame = buildFrame(NEGOTIATION_TYPE, FC_FROM_APP, nextLinkSequence(chain.deps.run), negotiationLengthData(params));
+  const lengthFrame = buildFrame(NEGOTIATION_TYPE, FC_FROM_APP, chain.sequence.next(), negotiationLengthData(params));
   if (!(await write(chain, lengthFrame, 'the negotiation request', false))) return;
   deps.log.log('Writed negotiation request');
-  const frames = fragmentMessage(NEGOTIATION_TYPE, FC_FROM_APP, parameterBlock(params), chain.mtu, () => nextLinkSequence(chain.deps.run));
+  const frames = fragmentMessage(NEGOTIATION_TYPE, FC_FROM_APP, parameterBlock(params), chain.mtu, chain.sequence.next);
   if (!(await writeAll(chain, frames, 'the negotiation data', false))) return;
   deps.log.log('Writed negotiation data');
   chain.negotiationWritten = true;
@@ -290,13 +482,13 @@ function onDeviceKey(chain: Chain, message: Uint8Array): void {
   }
   if (!isValidModp2PublicKey(message)) {
     chain.deps.log.log('Device public key out of range (' + message.length + ' bytes), provisioning stopped');
-    chain.end();
+    chain.end({ kind: 'failed', reason: 'The device sent a key that is not valid' });
     return;
   }
   chain.deviceKeyReceived = true;
   deriveKey(chain, message).catch((error: unknown) => {
     chain.deps.log.log('Key agreement failed:', errorPart(error));
-    chain.end();
+    chain.end({ kind: 'failed', reason: 'The key exchange failed' });
   });
 }
 
@@ -313,8 +505,10 @@ async function sent_Security_mode(chain: Chain): Promise<void> {
   // Runs once both the parameters are written and the key is derived, whichever comes last.
   if (chain.phase !== 'negotiating' || !chain.negotiationWritten || !chain.key) return;
   chain.phase = 'securing';
+  if (chain.keyTimer !== null) chain.deps.timers.clearTimeout(chain.keyTimer);
+  chain.keyTimer = null;
   chain.deps.log.log('Setting security mode');
-  const frame = buildFrame(SECURITY_MODE_TYPE, FC_ACKED, nextLinkSequence(chain.deps.run), [SECURITY_MODE]);
+  const frame = buildFrame(SECURITY_MODE_TYPE, FC_ACKED, chain.sequence.next(), [SECURITY_MODE]);
   if (!(await write(chain, frame, 'the security mode', true))) return;
   chain.deps.log.log('Writed security mode');
   await sent_SSID(chain);
@@ -330,12 +524,12 @@ function encryptedFrames(chain: Chain, type: number, text: string, what: string)
   const plaintext = jsonStringPlaintext(text);
   try {
     if (!key) throw new Error('no negotiated key');
-    return fragmentMessage(type, FC_ACKED_ENCRYPTED, plaintext, chain.mtu, () => nextLinkSequence(chain.deps.run), (data, sequence) =>
+    return fragmentMessage(type, FC_ACKED_ENCRYPTED, plaintext, chain.mtu, chain.sequence.next, (data, sequence) =>
       chain.deps.crypto.aesCfbEncrypt(key.reveal(), frameIv(sequence), data),
     );
   } catch (error) {
     chain.deps.log.log('Encrypting the ' + what + ' failed:', errorPart(error));
-    chain.end();
+    chain.end({ kind: 'failed', reason: 'Could not encrypt the ' + what });
     return null;
   } finally {
     plaintext.fill(0);
@@ -352,6 +546,7 @@ async function writeAll(chain: Chain, frames: readonly Uint8Array[], what: strin
 
 async function sent_SSID(chain: Chain): Promise<void> {
   chain.phase = 'sending';
+  step(chain, 'sending');
   chain.deps.log.log('Sending wifi ssid', chain.ssid);
   const frames = encryptedFrames(chain, SSID_TYPE, chain.ssid, 'SSID');
   if (!frames || !(await writeAll(chain, frames, 'the SSID', true))) return;
@@ -373,14 +568,15 @@ async function sent_Password(chain: Chain): Promise<void> {
 async function sent_Connect(chain: Chain): Promise<void> {
   const { deps } = chain;
   deps.log.log('Requesting connection to wifi');
-  const frame = buildFrame(CONNECT_WIFI_TYPE, FC_ACKED, nextLinkSequence(chain.deps.run), []);
+  const frame = buildFrame(CONNECT_WIFI_TYPE, FC_ACKED, chain.sequence.next(), []);
   // The device may report before the write completes, so the report is awaited from here on.
   chain.phase = 'awaitingState';
+  step(chain, 'awaitingState');
   chain.stateTimer = deps.timers.setTimeout(() => {
     chain.stateTimer = null;
     if (chain.phase !== 'awaitingState') return;
     deps.log.log('No wifi state report from the device');
-    chain.end();
+    noAnswer(chain);
   }, STATE_REPORT_TIMEOUT_MS);
   if (!(await write(chain, frame, 'the connect request', true))) return;
   deps.log.log('Writed connect request');
@@ -392,9 +588,27 @@ function onWifiState(chain: Chain, message: Uint8Array): void {
     deps.log.log('Wifi state report before the connect request, ignored');
     return;
   }
-  const connected = message.length >= 2 && message[1] === 0;
   deps.log.log('Wifi state report: opmode=' + (message[0] ?? '') + ', station=' + (message[1] ?? ''));
-  if (connected) deps.alerts.show('WiFi connected', chain.ssid);
-  else deps.alerts.show('Connection to WiFi failed', 'The device could not join the network.');
-  chain.end();
+  if (message.length < 2) {
+    // Without the station byte the report says nothing about the join: it may well have worked.
+    deps.log.log('Wifi state report too short to carry the station state');
+    noAnswer(chain);
+    return;
+  }
+  const connected = message[1] === 0;
+  if (!chain.options) {
+    if (connected) deps.alerts.show('WiFi connected', chain.ssid);
+    else deps.alerts.show('Connection to WiFi failed', 'The device could not join the network.');
+  }
+  chain.end(connected ? { kind: 'joined' } : { kind: 'notJoined', reason: NOT_JOINED_REASON });
+}
+
+export const NO_ANSWER_TITLE = 'No answer from the device';
+export const NO_ANSWER_MESSAGE = 'The device did not report whether it joined the network.';
+
+/** The device has not said whether it joined: say so, and let the device go. */
+function noAnswer(chain: Chain): void {
+  if (!ended(chain) && !chain.options) chain.deps.alerts.show(NO_ANSWER_TITLE, NO_ANSWER_MESSAGE);
+  chain.claim.release();
+  chain.end({ kind: 'noAnswer', reason: 'The device did not say whether it joined the network' });
 }

@@ -8,7 +8,7 @@
  *   +---+------+-----------------+
  */
 import type { DebugLog, NotifyListener, Subscription } from '@/platform/types';
-import { cancelLink, openLink, subscribeLink, writeRequest } from './connection';
+import { claimLink, type LinkClaim, subscribeLink, writeRequest } from './connection';
 import type { LinkDeps, NetworkEntry } from './contracts';
 import {
   buildFrame,
@@ -94,6 +94,7 @@ export function createWifiListVisit(deps: LinkDeps, onList: (list: readonly Netw
   let closed = false;
   let subscription: Subscription | null = null;
   let request = 0;
+  let claim: LinkClaim | null = null;
 
   const dropSubscription = () => {
     subscription?.remove();
@@ -104,19 +105,22 @@ export function createWifiListVisit(deps: LinkDeps, onList: (list: readonly Netw
     if (closed) return;
     const mine = ++request;
     dropSubscription();
+    // The new request's connection procedure takes the device over from an earlier one.
+    const ownClaim = claimLink(deps, mac);
+    claim = ownClaim;
     // A fresh buffer per request: fragments left by an unfinished earlier answer never prefix this one.
     const handler = createWifiListHandler(deps.log, deps.run, (message) => {
       if (closed || mine !== request) return;
       display_wifi_list(message, list, deps.log);
       onList(list.slice());
       dropSubscription();
-      cancelLink(deps, mac);
+      ownClaim.release();
     });
 
     const run = async () => {
       resetLinkSequence(deps.run);
-      const link = await openLink(deps, mac, { announce: 'silent' });
-      if (link.kind === 'failed' || closed || mine !== request) return;
+      const link = await ownClaim.open({ announce: 'silent' });
+      if (link.kind !== 'connected' || closed || mine !== request) return;
       const frame = buildFrame(WIFI_LIST_REQUEST_TYPE, FC_FROM_APP, nextLinkSequence(deps.run), [0]);
       subscription = subscribeLink(deps, mac, (error, value) => {
         if (!closed && mine === request) handler(error, value);
@@ -132,6 +136,9 @@ export function createWifiListVisit(deps: LinkDeps, onList: (list: readonly Netw
     close() {
       closed = true;
       dropSubscription();
+      // A list that has not come leaves no connection behind once the screen has closed.
+      claim?.release();
+      claim = null;
     },
   };
 }

@@ -4,10 +4,17 @@
  * wrong constant in the adapter shows here.
  */
 import fc from 'fast-check';
+import { createBleWorld } from '../../lab/ble/world';
+import { openLink } from '@/link/connection';
+import { get_Detail_Device } from '@/link/deviceInfo';
 import type { BleManagerLike } from './ble.native';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { createNativeBleCentral } from './ble.native';
-import { type Advertisement, BleFailure, type ScanError } from './types';
+import { createJsCrypto } from './crypto';
+import { createDebugLog } from './debugLog';
+import { createRunState } from './runState';
+import { globalTimers } from './timers';
+import { type Advertisement, type BleCentral, BleFailure, type ScanError } from './types';
 
 // The real error module: plain JS with no native parts.
 const { BleError, BleErrorCode, BleErrorCodeMessage } = jest.requireActual<{
@@ -33,7 +40,9 @@ function bleError(errorCode: number, reason: string | null = null) {
   );
 }
 
-type ScanCb = (error: InstanceType<typeof BleError> | null, device: { id: string; name: string | null; rssi: number | null } | null) => void;
+/** A scan report as ble-plx's Device carries it: `name` is the OS's cached name, `localName` the advertised one. */
+type ScannedDevice = { id: string; name: string | null; localName: string | null; rssi: number | null };
+type ScanCb = (error: InstanceType<typeof BleError> | null, device: ScannedDevice | null) => void;
 type MonitorCb = (error: InstanceType<typeof BleError> | null, ch: { value: string | null } | null) => void;
 
 /** Mimics ble-plx: Device objects with `mtu`, base64 values, "operation cancelled" after a monitor's remove. */
@@ -104,16 +113,44 @@ describe('scan', () => {
     expect(reports[0].error?.message).toContain('from the stack');
   });
 
-  it('scans with no filter and no options and passes id, name and RSSI of each advertisement', () => {
+  it('scans with no filter and no options and passes id, advertised name and RSSI of each report', () => {
     const fake = fakeManager();
     const reports = collectScan(createNativeBleCentral({ manager: fake.asManager }));
-    fake.scan(null, { id: 'AA:BB', name: '10_M1_42', rssi: -60 });
-    fake.scan(null, { id: 'CC:DD', name: null, rssi: null });
+    fake.scan(null, { id: 'AA:BB', name: '10_M1_42', localName: '10_M1_42', rssi: -60 });
+    fake.scan(null, { id: 'CC:DD', name: null, localName: null, rssi: null });
     expect(fake.calls[0]).toEqual({ method: 'startDeviceScan', args: [null, null] });
     expect(reports.map((r) => r.advert)).toEqual([
       { id: 'AA:BB', name: '10_M1_42', rssi: -60 },
       { id: 'CC:DD', name: null, rssi: null },
     ]);
+  });
+
+  // ble-plx fills `name` from the OS's cache (iOS: peripheral.name, the GAP name once connected;
+  // Android: BluetoothDevice.getName()) and `localName` from the report itself (iOS:
+  // CBAdvertisementDataLocalNameKey in BleExtensions.swift; Android: AD types 0x09/0x08 in
+  // AdvertisementData.java). iOS answers with NSNull, Android with putNull, when a report has none.
+  it.each<[string, ScannedDevice, string | null]>([
+    [
+      'an iPhone that connected once: the cached GAP name keeps the old owner and cloud digits',
+      { id: 'uuid-1', name: '00_ZX100_SN0001', localName: '11_ZX100_SN0001', rssi: -50 },
+      '11_ZX100_SN0001',
+    ],
+    [
+      'a device whose GAP name is not its advertised name',
+      { id: 'AA:BB', name: 'ZX100', localName: '10_ZX100_SN0002', rssi: -50 },
+      '10_ZX100_SN0002',
+    ],
+    [
+      'a report without a local name: the cached name does not stand in',
+      { id: 'AA:CC', name: '11_ZX100_SN0003', localName: null, rssi: -50 },
+      null,
+    ],
+    ['a device the OS has no name for', { id: 'AA:DD', name: null, localName: '01_ZX_9', rssi: -50 }, '01_ZX_9'],
+  ])('%s', (_case, device, name) => {
+    const fake = fakeManager();
+    const reports = collectScan(createNativeBleCentral({ manager: fake.asManager }));
+    fake.scan(null, device);
+    expect(reports).toEqual([{ error: null, advert: { id: device.id, name, rssi: -50 } }]);
   });
 
   it('reports a scan that cannot start as a scan error', async () => {
@@ -144,6 +181,91 @@ describe('connect', () => {
   it.each([[undefined], [0], [Number.NaN]])('falls back to the ATT minimum 23 when the device reports mtu %p', async (mtu) => {
     const central = createNativeBleCentral({ manager: fakeManager({ mtu }).asManager });
     await expect(central.connect('AA:BB')).resolves.toEqual({ mtu: 23 });
+  });
+});
+
+/**
+ * ble-plx's BleManager as its native layers answer, in front of the lab's simulated device (which
+ * reads the frames with its own code). iOS takes no MTU request and negotiates the largest it can
+ * by itself; ble-plx computes `mtu` in every answer as maximumWriteValueLength(.withoutResponse) + 3
+ * (BleExtensions.swift), which in the connect answer can still be 23 and is the negotiated value in
+ * the answer to service discovery. Android resolves the connection after its requestMtu
+ * (BleModule.java), so both answers carry the negotiated MTU.
+ */
+function blePlxOverLab(lab: BleCentral, os: 'android' | 'ios'): BleManagerLike {
+  let negotiated = 23;
+  const manager = {
+    isDeviceConnected: (id: string) => lab.isConnected(id),
+    async connectToDevice(id: string, options: { timeout?: number; requestMTU?: number } = {}) {
+      const link = await lab.connect(id, {
+        ...(options.timeout !== undefined ? { timeoutMs: options.timeout } : {}),
+        ...(os === 'ios' ? { requestMtu: 517 } : options.requestMTU !== undefined ? { requestMtu: options.requestMTU } : {}),
+      });
+      negotiated = link.mtu;
+      return { id, mtu: os === 'ios' ? 23 : negotiated };
+    },
+    async discoverAllServicesAndCharacteristicsForDevice(id: string) {
+      await lab.discoverAll(id);
+      return { id, mtu: negotiated };
+    },
+    monitorCharacteristicForDevice(id: string, service: string, characteristic: string, cb: MonitorCb) {
+      const sub = lab.monitor(id, service, characteristic, (error, value) =>
+        error ? cb(error as unknown as InstanceType<typeof BleError>, null) : cb(null, { value: value ? bytesToBase64(value) : null }),
+      );
+      return { remove: () => sub.remove() };
+    },
+    async writeCharacteristicWithResponseForDevice(id: string, service: string, characteristic: string, b64: string) {
+      await lab.write(id, service, characteristic, base64ToBytes(b64));
+      return { value: b64 };
+    },
+    async cancelDeviceConnection(id: string) {
+      await lab.cancelConnection(id);
+      return { id };
+    },
+  };
+  return manager as unknown as BleManagerLike;
+}
+
+describe('the MTU the link is cut to', () => {
+  const ID = 'AA:BB:CC:00:00:07';
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function rig(os: 'android' | 'ios', deviceMtu: number) {
+    const world = createBleWorld({ ble: { devices: [{ id: ID, name: '11_ZX100_SN0007', mtu: deviceMtu, info: { fw: '1.0' } }] } });
+    const ble = createNativeBleCentral({ manager: blePlxOverLab(world.createCentral(), os), os });
+    const log = createDebugLog();
+    const deps = { ble, log, alerts: { show: jest.fn() }, crypto: createJsCrypto(), timers: globalTimers, requestId: () => 'qwert', run: createRunState() };
+    const framesIn = () => world.device(ID).record.frames.filter((f) => f.dir === 'in');
+    return { ble, log, deps, framesIn, device: () => world.device(ID) };
+  }
+
+  async function run<T>(promise: Promise<T>): Promise<T> {
+    let done = false;
+    void promise.finally(() => (done = true));
+    for (let t = 0; t < 5000 && !done; t += 10) await jest.advanceTimersByTimeAsync(10);
+    return promise;
+  }
+
+  it.each<['android' | 'ios', number, number]>([
+    ['ios', 185, 185],
+    ['ios', 23, 23],
+    ['android', 185, 185],
+  ])('on %s with a device that takes MTU %i the link gets %i', async (os, deviceMtu, mtu) => {
+    const r = rig(os, deviceMtu);
+    await expect(run(openLink(r.deps, ID, { announce: 'silent' }))).resolves.toEqual({ kind: 'connected', mtu });
+  });
+
+  it('on iOS sends the device information request in one frame, not in 20-byte pieces', async () => {
+    const r = rig('ios', 185);
+    const records: unknown[] = [];
+    get_Detail_Device(r.deps, ID, (rec) => records.push(rec));
+    for (let t = 0; t < 5000 && records.length === 0; t += 10) await jest.advanceTimersByTimeAsync(10);
+    expect(records).toEqual([{ fw: '1.0' }]);
+    // At the connect answer's 23 the 49-byte request would travel as four fragments.
+    expect(r.framesIn()).toHaveLength(1);
+    expect(r.framesIn()[0]).toMatchObject({ seq: 0, kind: 'custom-data' });
+    expect(r.device().record.errors).toEqual([]);
   });
 });
 

@@ -114,7 +114,13 @@ export function createNativeBleCentral(options: NativeBleOptions = {}): BleCentr
             listener({ kind: scanErrorKind(error.errorCode), message: errorText(error) }, null);
             return;
           }
-          if (device) listener(null, { id: device.id, name: device.name ?? null, rssi: device.rssi ?? null });
+          // The advertised local name (ble-plx `localName`: Android parses it from the report's AD
+          // types 0x09/0x08 in AdvertisementData.java, iOS takes CBAdvertisementDataLocalNameKey), not
+          // `device.name`, which is the OS's cached name: BluetoothDevice.getName() on Android and,
+          // on iOS, the GAP device name once the phone has connected. The owner and cloud digits
+          // change on the device; the cached name keeps the old ones. So the cached name does not
+          // stand in when a report carries no local name: such a report is counted as nameless.
+          if (device) listener(null, { id: device.id, name: device.localName ?? null, rssi: device.rssi ?? null });
         })
         .catch((error: { errorCode?: number; message?: string; reason?: string | null }) => {
           // The start itself can fail (e.g. no adapter); report it as a scan error.
@@ -142,9 +148,16 @@ export function createNativeBleCentral(options: NativeBleOptions = {}): BleCentr
         return { mtu: typeof device.mtu === 'number' && device.mtu >= 23 ? device.mtu : 23 };
       }),
 
-    discoverAll: (deviceId) =>
+    discoverAll: (deviceId): Promise<Connection | void> =>
       mapped(async () => {
-        await ble().discoverAllServicesAndCharacteristicsForDevice(deviceId);
+        const device = await ble().discoverAllServicesAndCharacteristicsForDevice(deviceId);
+        // iOS picks the MTU itself, and ble-plx computes a device's `mtu` afresh in every answer as
+        // maximumWriteValueLength(.withoutResponse) + 3 (MultiplatformBleAdapter, BleExtensions.swift):
+        // at connection that can still read 23, after service discovery it is the negotiated one.
+        // On Android the connect result already carries it (BleModule.java chains requestMtu before
+        // it resolves), and discovery answers with that same device.
+        if (os === 'ios' && typeof device?.mtu === 'number' && device.mtu >= 23) return { mtu: device.mtu };
+        return undefined;
       }),
 
     monitor(deviceId, service, characteristic, listener: NotifyListener) {

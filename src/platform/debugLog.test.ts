@@ -19,3 +19,42 @@ describe('debug log', () => {
     expect(log.lines()[0]).toBe('pw [secret] {"nested":"[secret]"}');
   });
 });
+
+describe('debug log entries', () => {
+  it('stamps each line with the time since the log was made and a running number', () => {
+    let clock = 1000;
+    const log = createDebugLog(undefined, () => clock);
+    log.log('first');
+    clock = 2500;
+    log.error('second');
+    expect(log.entries()).toEqual([
+      { seq: 1, at: 0, text: 'first' },
+      { seq: 2, at: 1500, text: 'ERROR second' },
+    ]);
+  });
+
+  it('clears the ring, tells its change listeners, and keeps counting after a clear', () => {
+    const log = createDebugLog();
+    const changes = jest.fn();
+    const sub = log.onChange(changes);
+    log.log('a');
+    log.clear();
+    expect(log.lines()).toEqual([]);
+    log.log('b');
+    expect(log.entries()).toEqual([expect.objectContaining({ seq: 2, text: 'b' })]);
+    expect(changes).toHaveBeenCalledTimes(3);
+    sub.remove();
+    sub.remove();
+    log.log('c');
+    expect(changes).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps 2,000 entries with their numbers when it overflows', () => {
+    const log = createDebugLog();
+    for (let i = 0; i < 2100; i++) log.log(i);
+    const entries = log.entries();
+    expect(entries).toHaveLength(2000);
+    expect(entries[0]).toMatchObject({ seq: 101, text: '100' });
+    expect(entries[1999]).toMatchObject({ seq: 2100, text: '2099' });
+  });
+});

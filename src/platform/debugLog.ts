@@ -1,8 +1,8 @@
 import { createEmitter } from './emitter';
-import type { DebugLog, LogPart, Subscription } from './types';
+import type { DebugLog, LogEntry, LogPart, Subscription } from './types';
 import { Secret } from './types';
 
-const CAPACITY = 2000;
+export const LOG_CAPACITY = 2000;
 
 function render(part: LogPart | Secret<unknown>): string {
   if (part instanceof Secret) return '[secret]';
@@ -20,25 +20,37 @@ function render(part: LogPart | Secret<unknown>): string {
 }
 
 /**
- * The debug log: plain lines kept in an in-memory ring of the last 2,000. Its API accepts only
- * LogPart values; a Secret that slips through at run time is written as "[secret]".
+ * The debug log: plain lines kept in an in-memory ring of the last 2,000, each with the time since
+ * the log was made. Its API accepts only LogPart values; a Secret that slips through at run time
+ * is written as "[secret]".
  */
-export function createDebugLog(echo: (line: string) => void = () => {}): DebugLog {
-  const ring: string[] = [];
+export function createDebugLog(echo: (line: string) => void = () => {}, now: () => number = Date.now): DebugLog {
+  const start = now();
+  let ring: LogEntry[] = [];
+  let seq = 0;
   const written = createEmitter<[string]>();
+  const changed = createEmitter();
 
   function write(prefix: string, parts: LogPart[]): void {
-    const line = prefix + parts.map(render).join(' ');
-    ring.push(line);
-    if (ring.length > CAPACITY) ring.splice(0, ring.length - CAPACITY);
-    echo(line);
-    written.emit(line);
+    const text = prefix + parts.map(render).join(' ');
+    seq += 1;
+    ring.push({ seq, at: Math.max(0, now() - start), text });
+    if (ring.length > LOG_CAPACITY) ring.splice(0, ring.length - LOG_CAPACITY);
+    echo(text);
+    written.emit(text);
+    changed.emit();
   }
 
   return {
     log: (...parts) => write('', parts),
     error: (...parts) => write('ERROR ', parts),
-    lines: () => ring.slice(),
+    lines: () => ring.map((e) => e.text),
+    entries: () => ring.slice(),
+    clear() {
+      ring = [];
+      changed.emit();
+    },
     subscribe: (listener): Subscription => written.on(listener),
+    onChange: (listener): Subscription => changed.on(listener),
   };
 }

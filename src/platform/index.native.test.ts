@@ -74,7 +74,7 @@ it('offers every platform service', () => {
   const { createPlatformServices } = jest.requireActual<typeof import('./index.native')>('./index.native');
   const services = createPlatformServices();
   expect(Object.keys(services).sort()).toEqual(
-    ['alerts', 'ble', 'createZeka', 'crypto', 'log', 'net', 'permissions', 'screen', 'splash', 'timers', 'url'].sort(),
+    ['about', 'alerts', 'ble', 'createZeka', 'crypto', 'log', 'net', 'permissions', 'screen', 'settings', 'share', 'splash', 'timers', 'url'].sort(),
   );
 });
 

@@ -9,11 +9,14 @@ import { createNativeNetState, watchWifiAddress } from './net.native';
 import { createNativePermissions } from './permissions.native';
 import { createNativeRandom } from './random.native';
 import { createNativeScreen } from './screen.native';
+import { createNativeShare } from './share.native';
 import { createNativeSplash } from './splash.native';
 import { globalTimers } from './timers';
 import type { PlatformServices } from './types';
 import { createNativeUdpTransport } from './udp.native';
 import { createNativeUrlOpener } from './url.native';
+import { createNativeAbout } from './about.native';
+import { createNativeSettings } from './settings.native';
 import { createZekaClient, subnetBroadcast } from './zeka';
 
 export function createPlatformServices(): PlatformServices {
@@ -43,10 +46,13 @@ export function createPlatformServices(): PlatformServices {
       });
     },
     url: createNativeUrlOpener(),
+    share: createNativeShare(),
     alerts: createNativeAlerts(),
     log,
     timers: globalTimers,
     splash: createNativeSplash(),
     screen: createNativeScreen(),
+    settings: createNativeSettings(os),
+    about: createNativeAbout(),
   };
 }

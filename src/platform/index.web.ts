@@ -10,8 +10,11 @@ import { createBridgeClient } from './web/bridge';
 import { createWebNetState } from './web/net';
 import { createWebPermissions } from './web/permissions';
 import { webScreen } from './web/screen';
+import { createWebShare } from './web/share';
 import { createWebSplash } from './web/splash';
 import { createWebUrlOpener } from './web/url';
+import { webAbout } from './web/about';
+import { createWebSettings } from './web/settings';
 import { LOOPBACK_BROADCAST, createZekaClient } from './zeka';
 
 export function createPlatformServices(): PlatformServices {
@@ -19,17 +22,20 @@ export function createPlatformServices(): PlatformServices {
   const udp = createWebUdpTransport();
   return {
     ble: createWebBleCentral(createBridgeClient('ble')),
-    permissions: createWebPermissions(),
+    permissions: createWebPermissions(createBridgeClient('permissions')),
     crypto: createJsCrypto(),
     net: createWebNetState(createBridgeClient('net')),
     // The lab's LAN devices answer on loopback addresses; its relay sends from this machine.
     createZeka: () =>
       createZekaClient({ transport: udp, log, timers: globalTimers, broadcastAddress: LOOPBACK_BROADCAST }),
     url: createWebUrlOpener(),
+    share: createWebShare(),
     alerts: createAlertQueue(),
     log,
     timers: globalTimers,
     splash: createWebSplash(),
     screen: webScreen,
+    settings: createWebSettings(),
+    about: webAbout,
   };
 }

@@ -51,6 +51,12 @@ describe('probeTarget', () => {
     ['192.168.1.23', '255.0.255.0', null],
     ['192.168.1.300', '255.255.255.0', null],
     ['fe80::1', '255.255.255.0', null],
+    // iOS NetInfo's "0.0.0.0" placeholders, and masks that would put the target in 0.0.0.0/8.
+    ['0.0.0.0', '0.0.0.0', null],
+    ['0.0.0.0', '255.255.255.0', null],
+    ['192.168.1.23', '0.0.0.0', null],
+    ['1.2.3.4', '254.0.0.0', null],
+    ['0.0.0.5', '255.255.255.0', null],
   ])('%s/%s → %p', (ip, mask, target) => {
     expect(probeTarget(ip, mask)).toBe(target);
   });
@@ -120,6 +126,9 @@ describe('local network probe', () => {
     ['not on Wi-Fi', () => Promise.resolve(null)],
     ['the address lookup fails', () => Promise.reject(new Error('no netinfo'))],
     ['the subnet has no other host', () => Promise.resolve({ ip: '10.0.0.1', subnet: '255.255.255.255' })],
+    // Handed on unfiltered, iOS NetInfo's placeholders would aim the probe at 0.0.0.1.
+    ['the address is the placeholder 0.0.0.0', () => Promise.resolve({ ip: '0.0.0.0', subnet: '0.0.0.0' })],
+    ['the mask is the placeholder 0.0.0.0', () => Promise.resolve({ ip: '192.168.1.23', subnet: '0.0.0.0' })],
   ])('answers no without a socket when %s', async (_case, wifiAddress) => {
     const t = scriptedTransport(['ok']);
     const probe = createLocalNetworkProbe({ transport: t.transport, wifiAddress, timers: globalTimers });

@@ -11,7 +11,7 @@
  * entitlement must not read as a refused permission.
  */
 import type { Timers, UdpTransport } from './types';
-import { ipv4ToNumber } from './zeka/subnet';
+import { ipv4ToNumber, isHostAddress } from './zeka/subnet';
 
 export const DISCARD_PORT = 9;
 export const PROBE_ATTEMPTS = 20;
@@ -32,18 +32,21 @@ function numberToIpv4(n: number): string {
 
 /**
  * A host address on the subnet of `ip` other than `ip` itself: the first host, or the second when
- * the phone is the first. Null for a malformed address or mask, or a subnet with no other host.
+ * the phone is the first. Null for a malformed address or mask, the placeholder "0.0.0.0" (iOS
+ * NetInfo's answer while Wi-Fi has no address yet), a subnet with no other host, or a target that
+ * would lie in 0.0.0.0/8 (a mask of "0.0.0.0" or one shorter than /8): no probe goes to 0.0.0.x.
  */
 export function probeTarget(ip: string, subnet: string): string | null {
   const a = ipv4ToNumber(ip);
   const m = ipv4ToNumber(subnet);
-  if (a === null || m === null) return null;
+  if (a === null || m === null || !isHostAddress(a)) return null;
   const hostBits = (0xffffffff - m) >>> 0;
   if ((hostBits & (hostBits + 1)) !== 0) return null; // mask bits must be contiguous
   if (hostBits < 3) return null; // /31 and /32: no network with a router and the phone
   const network = (a & m) >>> 0;
   const first = (network + 1) >>> 0;
-  return numberToIpv4(first === a ? first + 1 : first);
+  const target = first === a ? first + 1 : first;
+  return isHostAddress(target) ? numberToIpv4(target) : null;
 }
 
 export function createLocalNetworkProbe(options: LocalNetworkProbeOptions): () => Promise<boolean> {

@@ -18,10 +18,14 @@ export interface WifiAddress {
   subnet: string;
 }
 
+/** NetInfo's placeholder for "none": iOS starts `ipAddress` and `subnet` at it (RNCNetInfo.mm). */
+const NO_ADDRESS = '0.0.0.0';
+
 export function wifiAddressOf(state: NetInfoState | null | undefined): WifiAddress | null {
   if (!state || state.type !== 'wifi' || state.isConnected === false) return null;
   const details = state.details as { ipAddress?: unknown; subnet?: unknown } | null;
   if (!details || typeof details.ipAddress !== 'string' || typeof details.subnet !== 'string') return null;
+  if (details.ipAddress === NO_ADDRESS || details.subnet === NO_ADDRESS) return null;
   return { ip: details.ipAddress, subnet: details.subnet };
 }
 

@@ -21,6 +21,7 @@ const ios: PlatformLike = { OS: 'ios', Version: '17.4', constants: {} };
 const SCAN = 'android.permission.BLUETOOTH_SCAN';
 const CONNECT = 'android.permission.BLUETOOTH_CONNECT';
 const FINE = 'android.permission.ACCESS_FINE_LOCATION';
+const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
 
 describe('on Android', () => {
   it.each([
@@ -48,8 +49,13 @@ describe('on Android', () => {
       [CONNECT]: 'never_ask_again',
       [FINE]: 'denied',
     });
-    expect(fake.requestMultiple).toHaveBeenCalledWith([SCAN, CONNECT, FINE]);
+    // Fine location is always asked together with coarse location; only the asked ones answer.
+    expect(fake.requestMultiple).toHaveBeenCalledWith([SCAN, CONNECT, FINE, COARSE]);
     await expect(p.request(FINE)).resolves.toBe('denied');
+    expect(fake.requestMultiple).toHaveBeenLastCalledWith([FINE, COARSE]);
+    expect(fake.request).not.toHaveBeenCalled();
+    await expect(p.request(SCAN)).resolves.toBe('granted');
+    expect(fake.request).toHaveBeenCalledWith(SCAN);
     await expect(p.check(FINE)).resolves.toBe(true);
     expect(p.GRANTED).toBe('granted');
   });
@@ -78,5 +84,36 @@ describe('on iOS', () => {
     const p = createNativePermissions({ platform: ios, android: asAndroid(fakeAndroid()), localNetworkProbe: probe });
     await expect(p.checkLocalNetworkAccess()).resolves.toBe(allowed);
     expect(probe).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('what scanning needs (checked, never requested)', () => {
+  const held = (granted: string[]) => {
+    const fake = fakeAndroid();
+    fake.check.mockImplementation((p: string) => Promise.resolve(granted.includes(p)));
+    return fake;
+  };
+
+  it.each([
+    ['Android 12, both nearby permissions', 31, [SCAN, CONNECT], { nearbyDevices: 'granted', location: 'notNeeded' }],
+    ['Android 13, scan only', 33, [SCAN, FINE], { nearbyDevices: 'denied', location: 'notNeeded' }],
+    ['Android 11, location held', 30, [FINE], { nearbyDevices: 'notNeeded', location: 'granted', locationServices: 'unknown' }],
+    ['Android 10, location refused', 29, [SCAN, CONNECT], { nearbyDevices: 'notNeeded', location: 'denied' }],
+    ['Android 5, nothing asked at run time', 22, [], { nearbyDevices: 'notNeeded', location: 'notNeeded' }],
+  ])('%s', async (_name, api, granted, expected) => {
+    const fake = held(granted);
+    const p = createNativePermissions({ platform: android('x', api), android: asAndroid(fake) });
+    await expect(p.scanPermissions()).resolves.toMatchObject(expected);
+    expect(fake.request).not.toHaveBeenCalled();
+    expect(fake.requestMultiple).not.toHaveBeenCalled();
+  });
+
+  it('on iOS needs nothing of the permissions (Bluetooth refusals show in the adapter state)', async () => {
+    const p = createNativePermissions({ platform: ios, android: asAndroid(fakeAndroid()) });
+    await expect(p.scanPermissions()).resolves.toEqual({
+      nearbyDevices: 'notNeeded',
+      location: 'notNeeded',
+      locationServices: 'notNeeded',
+    });
   });
 });

@@ -99,7 +99,11 @@ export interface BleCentral {
   stopScan(): void;
   isConnected(deviceId: string): Promise<boolean>;
   connect(deviceId: string, options?: ConnectOptions): Promise<Connection>;
-  discoverAll(deviceId: string): Promise<void>;
+  /**
+   * Discovers all services and characteristics. Where the stack reports the connection's MTU only
+   * after discovery (iOS), resolves with it; otherwise with nothing, and the MTU of `connect` stands.
+   */
+  discoverAll(deviceId: string): Promise<Connection | void>;
   /** Subscribe to notifications; the subscription also ends when the connection ends. */
   monitor(deviceId: string, service: string, characteristic: string, listener: NotifyListener): Subscription;
   /** Write with response. Values are bytes here; base64 exists only inside the phone adapter. */
@@ -113,6 +117,27 @@ export interface BleCentral {
 export type OsName = 'android' | 'ios' | 'web';
 
 export type PermissionAnswer = 'granted' | 'denied' | 'never_ask_again';
+
+/** Whether a permission that scanning needs is held; 'notNeeded' where this system does not ask for it. */
+export type ScanPermissionState = 'granted' | 'denied' | 'notNeeded';
+
+/** What scanning needs of the system, as far as the app can tell without asking the user. */
+export interface ScanPermissions {
+  /** Android 12 and later: BLUETOOTH_SCAN and BLUETOOTH_CONNECT. */
+  nearbyDevices: ScanPermissionState;
+  /** Android 11 and older: ACCESS_FINE_LOCATION. */
+  location: ScanPermissionState;
+  /** Android 11 and older scan only with location services on; 'unknown' when the system does not say. */
+  locationServices: 'on' | 'off' | 'notNeeded' | 'unknown';
+}
+
+export const SCAN_PERMISSION_STATES: readonly ScanPermissionState[] = ['granted', 'denied', 'notNeeded'];
+export const LOCATION_SERVICES_STATES: readonly ScanPermissions['locationServices'][] = [
+  'on',
+  'off',
+  'notNeeded',
+  'unknown',
+];
 
 export interface Permissions {
   os: OsName;
@@ -128,6 +153,8 @@ export interface Permissions {
   requestMultiple(permissions: string[]): Promise<Record<string, PermissionAnswer>>;
   /** iOS: whether local network access is allowed (may show the system prompt); Android: true. */
   checkLocalNetworkAccess(): Promise<boolean>;
+  /** Checks (never requests) what scanning needs; shows no system dialog. */
+  scanPermissions(): Promise<ScanPermissions>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -224,6 +251,24 @@ export interface UrlOpener {
   openURL(url: string): Promise<void>;
 }
 
+/** A text file handed to the user to keep or send on. */
+export interface SharedFile {
+  /** File name, e.g. "report.csv" (the browser's download name). */
+  name: string;
+  mimeType: string;
+  text: string;
+  /** Title of the share sheet (and subject where the target takes one). */
+  title: string;
+}
+
+export interface FileShare {
+  /**
+   * Offers a text file: the phone's share sheet, a download in the browser. Resolves with
+   * 'dismissed' when the user closed the sheet without sharing; rejects when it cannot be offered.
+   */
+  shareText(file: SharedFile): Promise<'shared' | 'dismissed'>;
+}
+
 export interface AlertButton {
   text: string;
   onPress?: () => void;
@@ -251,6 +296,22 @@ export interface Screen {
   width: number;
 }
 
+/** Which page of the system's settings to open; the nearest one the platform has is used. */
+export type SettingsTarget = 'bluetooth' | 'location' | 'app';
+
+export interface SystemSettings {
+  open(target: SettingsTarget): Promise<void>;
+}
+
+/** What a bug report says about where the app runs. */
+export interface AboutDevice {
+  appVersion: string;
+  /** e.g. "Android 13", "iOS 17.4", "Browser (device lab)". */
+  os: string;
+  /** e.g. "Pixel 7"; "" when the platform does not tell. */
+  model: string;
+}
+
 /** A value that must never reach the debug log (password, keys, credentials). */
 export class Secret<T = string> {
   readonly #value: T;
@@ -274,6 +335,15 @@ export interface LogObject {
   readonly [key: string]: LogPart;
 }
 
+/** One line of the debug log with when it was written. */
+export interface LogEntry {
+  /** Counts up from 1 for the whole run; a cleared log does not start again. */
+  readonly seq: number;
+  /** Milliseconds since the log was created (the start of the run). */
+  readonly at: number;
+  readonly text: string;
+}
+
 export interface DebugLog {
   /** Writes one line: the parts joined by spaces. */
   log(...parts: LogPart[]): void;
@@ -281,7 +351,13 @@ export interface DebugLog {
   error(...parts: LogPart[]): void;
   /** The last lines written (at most 2,000). */
   lines(): readonly string[];
+  /** The same lines with their sequence numbers and times, oldest first. */
+  entries(): readonly LogEntry[];
+  /** Empties the ring. */
+  clear(): void;
   subscribe(listener: (line: string) => void): Subscription;
+  /** Told after every new line and after a clear. */
+  onChange(listener: () => void): Subscription;
 }
 
 /** Everything a screen or protocol step may reach. */
@@ -293,11 +369,14 @@ export interface PlatformServices {
   /** Creates a new LAN discovery client (one per visit of the LAN list). */
   createZeka: () => Zeka;
   url: UrlOpener;
+  share: FileShare;
   alerts: Alerts;
   log: DebugLog;
   timers: Timers;
   splash: Splash;
   screen: () => Screen;
+  settings: SystemSettings;
+  about: () => AboutDevice;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -311,8 +390,11 @@ export interface UdpDatagram {
 }
 
 export interface UdpSocket {
-  /** Binds to the given port (0 or absent: any); resolves with the bound port. */
-  bind(port?: number): Promise<{ port: number }>;
+  /**
+   * Binds to the given port (0 or absent: any); resolves with the bound port, or null where the
+   * platform does not report it (react-native-udp on Android reports the port asked for).
+   */
+  bind(port?: number): Promise<{ port: number | null }>;
   setBroadcast(enabled: boolean): void;
   send(data: Uint8Array, port: number, address: string): Promise<void>;
   onMessage(listener: (datagram: UdpDatagram) => void): Subscription;

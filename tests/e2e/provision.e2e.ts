@@ -5,7 +5,9 @@
  *
  * The page's clock is installed and paused, so the app's timers (the 10 s scan overlay, the 7 s
  * overlays, the 3-minute notice, the chain's 30 s wait for the report) move only when a journey
- * runs them; the lab's devices keep real time on the other side of the bridge.
+ * runs them; the lab's devices keep real time on the other side of the bridge. A journey waits for
+ * a device with the page's clock standing still (`waitForDevice`: the control API says when the
+ * device has answered), so however slow the machine, no app time-out can overtake a device.
  */
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -21,7 +23,9 @@ interface DeviceState {
   joined: boolean | null;
   listRequests: number;
   infoRequests: number;
+  stateReportsSent: number;
   connected: number;
+  connectionState: 'none' | 'connecting' | 'connected';
 }
 
 const deviceState = (id: string) => lab.control<DeviceState>('GET', `/control/ble/devices/${id}`);
@@ -35,6 +39,20 @@ const visible = (page: Page, t: string) => () => text(page, t).first().isVisible
  */
 function waitUntil(page: Page, done: () => Promise<boolean>, what: string, limitMs = 20_000): Promise<void> {
   return runPageUntil(page, done, what, { realLimitMs: limitMs, stepMs: 10, pauseMs: 25 });
+}
+
+/**
+ * Waits in real time, the page's clock standing still, until `done` holds: for what a device does
+ * (answers arrive over the bridge without the page's timers). No app timer moves meanwhile.
+ */
+async function waitForDevice(done: () => Promise<boolean>, what: string, limitMs = 60_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    if (await done()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  if (await done()) return;
+  assert.fail(`gave up waiting for ${what}`);
 }
 
 /** Runs the page's clock by `ms`, then lets the modal fades (on the same clock) finish. */
@@ -70,8 +88,7 @@ async function openDevice(page: Page, sn: string, wifiIp: string, shots = false)
     await lab.screenshot(page, 'device-screen-connecting');
   }
   const openedAt = await page.evaluate(() => Date.now());
-  await waitUntil(
-    page,
+  await waitForDevice(
     () => page.getByTestId('device-card').getByText('WIFI IP: ' + wifiIp, { exact: true }).isVisible(),
     `the reply of ${sn}`,
   );
@@ -100,9 +117,12 @@ async function openList(page: Page, id: string, firstRow: string, shots = false)
     await page.waitForTimeout(400);
     await lab.screenshot(page, 'wifi-settings-loading');
   }
-  // The device answers in real time; the dialog opens at 7000 ms with whatever has come.
-  await waitUntil(page, async () => (await deviceState(id)).listRequests > before, 'the list request at the device');
-  await page.waitForTimeout(500);
+  // The device answers in real time; the dialog opens at 7000 ms with whatever has come. Once the
+  // whole list is in, the app lets the device go.
+  await waitForDevice(async () => {
+    const state = await deviceState(id);
+    return state.listRequests > before && state.connectionState === 'none';
+  }, 'the list from the device');
   await runClock(page, 7000);
   await text(page, 'Loading').waitFor({ state: 'hidden' });
   await text(page, 'Close WiFi List').waitFor();
@@ -163,8 +183,10 @@ lab.journey('a device is provisioned from the home screen: the list, a network, 
   assert.equal(await page.getByLabel('Password', { exact: true }).getAttribute('type'), 'password');
   await lab.screenshot(page, 'wifi-settings');
 
+  const reports = (await deviceState(id)).stateReportsSent;
   await connectWith(page, 'secret123');
-  await waitUntil(page, visible(page, 'WiFi connected'), 'the device\'s report');
+  await waitForDevice(async () => (await deviceState(id)).stateReportsSent > reports, 'the device\'s report');
+  await waitUntil(page, visible(page, 'WiFi connected'), 'the report\'s alert');
   await text(page, 'HomeNet').waitFor();
   await beforeShot(page);
   await lab.screenshot(page, 'device-screen-wifi-connected');
@@ -207,8 +229,10 @@ lab.journey('a typed network with a wrong password: "Connection to WiFi failed"'
   await page.getByLabel('Password', { exact: true }).click();
   assert.equal(dismissals(), 2);
   assert.equal(await page.getByLabel('SSID', { exact: true }).inputValue(), 'Office-2.4');
+  const reports = (await deviceState(id)).stateReportsSent;
   await connectWith(page, 'not-the-password');
-  await waitUntil(page, visible(page, 'Connection to WiFi failed'), 'the device\'s report');
+  await waitForDevice(async () => (await deviceState(id)).stateReportsSent > reports, 'the device\'s report');
+  await waitUntil(page, visible(page, 'Connection to WiFi failed'), 'the report\'s alert');
   await text(page, 'The device could not join the network.').waitFor();
   await beforeShot(page);
   await lab.screenshot(page, 'device-screen-wifi-failed');

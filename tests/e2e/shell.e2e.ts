@@ -72,6 +72,8 @@ lab.journey('adapter off at start: the splash hides 3000 ms after that report; "
 });
 
 lab.journey('"info" opens the notice with its four rows; "arrow-left" goes home', async ({ page, logs }) => {
+  await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+  await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
   await lab.open(page);
   await page.getByRole('button', { name: 'info', exact: true }).click();
   await page.getByText('Notice:', { exact: true }).waitFor();
@@ -84,6 +86,8 @@ lab.journey('"info" opens the notice with its four rows; "arrow-left" goes home'
   await lab.screenshot(page, 'notice');
   await logged(page, logs, 'Info function has been pressed');
 
+  // Title-bar presses count once while the stack settles after the press that opened the notice.
+  await page.clock.runFor(600);
   await page.getByRole('button', { name: 'arrow-left', exact: true }).click();
   await expectHome(page);
   await logged(page, logs, 'navigating to home page');

@@ -14,6 +14,7 @@ const plugin = require('../../plugins/withPlovixNative') as {
   setIosModuleName: (src: string, lang: string) => string;
   applyInfoPlist: (p: Record<string, unknown>, name?: string) => Record<string, unknown>;
   applyEntitlements: (e: Record<string, unknown>, o?: { multicastEntitlement?: boolean }) => Record<string, unknown>;
+  releaseManifest: (existing: string | null) => string;
 };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const checks = require('../../scripts/prebuildChecks') as {
@@ -38,7 +39,7 @@ describe('Android manifest transform', () => {
     const byName = new Map(perms(m).map((p) => [p['android:name'], p]));
     expect(byName.get('android.permission.BLUETOOTH')?.['android:maxSdkVersion']).toBe('30');
     expect(byName.get('android.permission.BLUETOOTH_ADMIN')?.['android:maxSdkVersion']).toBe('30');
-    for (const name of ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'ACCESS_FINE_LOCATION', 'CHANGE_WIFI_MULTICAST_STATE']) {
+    for (const name of ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
       expect(byName.get(`android.permission.${name}`)?.['android:maxSdkVersion']).toBeUndefined();
     }
   });
@@ -52,6 +53,28 @@ describe('Android manifest transform', () => {
     expect(new Set(names).size).toBe(names.length);
     expect(m.manifest['uses-permission-sdk-23']).toEqual([]);
     expect(m.manifest.$?.['xmlns:tools']).toBe('http://schemas.android.com/tools');
+  });
+
+  it("removes the multicast permission that react-native-udp's manifest brings, also where it was declared plainly", () => {
+    const MULTICAST = 'android.permission.CHANGE_WIFI_MULTICAST_STATE';
+    for (const start of [[], [{ $: { 'android:name': MULTICAST } }]]) {
+      const m = plugin.applyAndroidPermissions(plugin.applyAndroidPermissions({ manifest: { 'uses-permission': start } }));
+      expect(perms(m).filter((p) => p['android:name'] === MULTICAST)).toEqual([{ 'android:name': MULTICAST, 'tools:node': 'remove' }]);
+    }
+  });
+
+  it('writes a release manifest that removes SYSTEM_ALERT_WINDOW and VIBRATE, and keeps what one held already', () => {
+    const fresh = plugin.releaseManifest(null);
+    expect(fresh).toContain('xmlns:tools="http://schemas.android.com/tools"');
+    for (const name of ['SYSTEM_ALERT_WINDOW', 'VIBRATE']) {
+      expect(fresh).toContain(`<uses-permission android:name="android.permission.${name}" tools:node="remove"/>`);
+    }
+    expect(plugin.releaseManifest(fresh)).toBe(fresh);
+    const other = '<manifest xmlns:android="http://schemas.android.com/apk/res/android">\n  <application android:debuggable="false"/>\n</manifest>\n';
+    const merged = plugin.releaseManifest(other);
+    expect(merged).toContain('<application android:debuggable="false"/>');
+    expect(merged.match(/tools:node="remove"/g)).toHaveLength(2);
+    expect(merged).toContain('xmlns:tools=');
   });
 
   it('lets the app see browsers for both http and https, next to what the template declares', () => {
@@ -121,6 +144,7 @@ describe('iOS plist transforms', () => {
 // ---------------------------------------------------------------------------------------------
 
 const GOOD_MANIFEST = `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
+  <uses-permission android:name="android.permission.ACCESS_COARSE_LOCATION"/>
   <uses-permission android:name="android.permission.ACCESS_FINE_LOCATION"/>
   <uses-permission android:name="android.permission.ACCESS_NETWORK_STATE"/>
   <uses-permission android:name="android.permission.ACCESS_WIFI_STATE"/>
@@ -128,8 +152,15 @@ const GOOD_MANIFEST = `<manifest xmlns:android="http://schemas.android.com/apk/r
   <uses-permission android:name="android.permission.BLUETOOTH_ADMIN" android:maxSdkVersion="30"/>
   <uses-permission android:name="android.permission.BLUETOOTH_CONNECT" tools:targetApi="31"/>
   <uses-permission android:name="android.permission.BLUETOOTH_SCAN" android:usesPermissionFlags="neverForLocation" tools:targetApi="31"/>
-  <uses-permission android:name="android.permission.CHANGE_WIFI_MULTICAST_STATE"/>
+  <uses-permission android:name="android.permission.CHANGE_WIFI_MULTICAST_STATE" tools:node="remove"/>
   <uses-permission android:name="android.permission.INTERNET"/>
+  <uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW"/>
+  <uses-permission android:name="android.permission.VIBRATE"/>
+</manifest>`;
+
+const RELEASE_MANIFEST = `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
+  <uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW" tools:node="remove"/>
+  <uses-permission android:name="android.permission.VIBRATE" tools:node="remove"/>
 </manifest>`;
 
 const plist = (body: string) =>
@@ -145,6 +176,7 @@ type Fixture = Record<string, string>;
 
 const GOOD: Fixture = {
   'android/app/src/main/AndroidManifest.xml': GOOD_MANIFEST,
+  'android/app/src/release/AndroidManifest.xml': RELEASE_MANIFEST,
   'android/app/src/main/java/com/plovix/app/MainActivity.kt': 'override fun getMainComponentName(): String = "Plovix"',
   'android/app/src/main/res/values/strings.xml': '<resources><string name="app_name">Plovix</string></resources>',
   'ios/Plovix/Info.plist': GOOD_INFO,
@@ -188,8 +220,23 @@ describe('prebuild output checker', () => {
     ],
     [
       'a permission the manifest removes',
-      { [manifest]: GOOD_MANIFEST.replace('CHANGE_WIFI_MULTICAST_STATE"', 'CHANGE_WIFI_MULTICAST_STATE" tools:node="remove"') },
-      ['android: CHANGE_WIFI_MULTICAST_STATE'],
+      { [manifest]: GOOD_MANIFEST.replace('ACCESS_COARSE_LOCATION"', 'ACCESS_COARSE_LOCATION" tools:node="remove"') },
+      ['android: ACCESS_COARSE_LOCATION'],
+    ],
+    [
+      'the multicast permission declared, not removed',
+      { [manifest]: GOOD_MANIFEST.replace('CHANGE_WIFI_MULTICAST_STATE" tools:node="remove"', 'CHANGE_WIFI_MULTICAST_STATE"') },
+      ['android: CHANGE_WIFI_MULTICAST_STATE removed'],
+    ],
+    [
+      'no release manifest',
+      { 'android/app/src/release/AndroidManifest.xml': '' },
+      ['android release: SYSTEM_ALERT_WINDOW blocked', 'android release: VIBRATE blocked'],
+    ],
+    [
+      'a release manifest that blocks only one of them',
+      { 'android/app/src/release/AndroidManifest.xml': RELEASE_MANIFEST.replace(/.*VIBRATE.*\n/, '') },
+      ['android release: VIBRATE blocked'],
     ],
     [
       'the template root name',

@@ -13,6 +13,11 @@ export interface DeviceRouteParams {
   selectedCloud: unknown;
 }
 
+/** The devices a batch sets up, as the results screen lists them. */
+export interface BatchSetupParams {
+  devices: { mac: string; sn: string; model: string }[];
+}
+
 export type RootStackParamList = {
   Home: undefined;
   InfoDetail: undefined;
@@ -20,6 +25,8 @@ export type RootStackParamList = {
   ZekaList: undefined;
   InBluDevice: DeviceRouteParams;
   ManualAdd: DeviceRouteParams;
+  BatchSetup: BatchSetupParams;
+  DebugLog: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

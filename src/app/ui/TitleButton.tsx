@@ -1,16 +1,32 @@
 import type React from 'react';
+import { useContext } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Feather } from '@expo/vector-icons';
+import { NavigationContext } from '@react-navigation/native';
+import { useTitlePress } from './titlePress';
 
 export type FeatherName = React.ComponentProps<typeof Feather>['name'];
 
-/** A black Feather glyph in a title bar, labelled by its glyph name. */
-export function TitleButton({ icon, onPress }: { icon: FeatherName; onPress: () => void }) {
+/**
+ * A black Feather glyph in a title bar, labelled by its glyph name. It acts only while its screen
+ * is focused and the stack is not changing; `navigates`: the press changes the stack.
+ */
+export function TitleButton({
+  icon,
+  onPress,
+  navigates = false,
+}: {
+  icon: FeatherName;
+  onPress: () => void;
+  navigates?: boolean;
+}) {
+  const navigation = useContext(NavigationContext);
+  const press = useTitlePress(navigation, onPress, navigates);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={icon}
-      onPress={onPress}
+      onPress={press}
       hitSlop={8}
       style={styles.button}
     >

@@ -19,8 +19,13 @@ import {
   type PermissionAnswer,
   type Permissions,
   type PlatformServices,
+  type ScanPermissions,
+  type SettingsTarget,
+  type SystemSettings,
   type ScanError,
   type ScanListener,
+  type FileShare,
+  type SharedFile,
   type Splash,
   type Subscription,
   type UrlOpener,
@@ -163,6 +168,8 @@ export interface FakePermissions extends Permissions {
   answers: Record<string, PermissionAnswer>;
   alreadyGranted: Set<string>;
   localNetwork: boolean;
+  /** What `scanPermissions` answers. */
+  scan: ScanPermissions;
 }
 
 export function createFakePermissions(
@@ -176,6 +183,7 @@ export function createFakePermissions(
     answers: {},
     alreadyGranted: new Set(),
     localNetwork: true,
+    scan: { nearbyDevices: 'granted', location: 'notNeeded', locationServices: 'notNeeded' },
     androidRelease: () => init.release ?? '13',
     androidApiLevel: () => init.apiLevel ?? 33,
     async check(permission) {
@@ -193,6 +201,10 @@ export function createFakePermissions(
     async checkLocalNetworkAccess() {
       calls.push({ method: 'checkLocalNetworkAccess', args: [] });
       return fake.localNetwork;
+    },
+    async scanPermissions() {
+      calls.push({ method: 'scanPermissions', args: [] });
+      return { ...fake.scan };
     },
   };
   return fake;
@@ -279,8 +291,10 @@ export interface FakePlatform extends PlatformServices {
   log: DebugLog;
   splash: Splash & { hides: number; prevented: number };
   url: UrlOpener & { opened: string[]; fail: Error | null };
+  share: FileShare & { shared: SharedFile[]; answer: 'shared' | 'dismissed'; fail: Error | null };
   /** Every LAN client the screens created, in order. */
   zekas: FakeZeka[];
+  settings: SystemSettings & { opened: SettingsTarget[] };
 }
 
 const noCrypto: Crypto = {
@@ -316,6 +330,16 @@ export function createFakePlatform(overrides: Partial<PlatformServices> = {}): F
       if (url.fail) throw url.fail;
     },
   };
+  const share = {
+    shared: [] as SharedFile[],
+    answer: 'shared' as 'shared' | 'dismissed',
+    fail: null as Error | null,
+    async shareText(file: SharedFile) {
+      share.shared.push(file);
+      if (share.fail) throw share.fail;
+      return share.answer;
+    },
+  };
   const base: FakePlatform = {
     ble: createFakeBle(),
     permissions: createFakePermissions(),
@@ -328,11 +352,19 @@ export function createFakePlatform(overrides: Partial<PlatformServices> = {}): F
     },
     zekas,
     url,
+    share,
     alerts: createAlertQueue(),
     log: createDebugLog(),
     timers: globalTimers,
     splash,
     screen: () => ({ height: 800, width: 400 }),
+    settings: {
+      opened: [],
+      async open(target) {
+        base.settings.opened.push(target);
+      },
+    },
+    about: () => ({ appVersion: '0.1.0', os: 'Android 13 (API 33)', model: 'Test Phone' }),
   };
   return Object.assign(base, overrides) as FakePlatform;
 }

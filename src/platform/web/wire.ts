@@ -62,6 +62,14 @@ export type BleWireEvent =
     }
   | { event: 'notify'; sub: number; error: WireError | null; value: string | null };
 
+/** The permissions channel: the lab pushes what scanning may use, on connect and on every change. */
+export interface PermissionsWireReport {
+  event: 'permissions';
+  nearbyDevices: string;
+  location: string;
+  locationServices: string;
+}
+
 /** The net channel: the lab pushes the connection type on connect and on every change. */
 export interface NetWireReport {
   event: 'net';

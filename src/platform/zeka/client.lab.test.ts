@@ -76,6 +76,16 @@ async function discoverAll(r: Rig, count: number): Promise<LanDeviceRecord[]> {
   return r.rec.of('discovery').slice(before).map(([rec]) => rec as LanDeviceRecord);
 }
 
+/**
+ * Waits until every datagram the agents have sent so far has reached the client: the capture
+ * hands each one to the client as it records it, so from then on the client has handled them all,
+ * and what has not happened will not happen for them.
+ */
+async function allDelivered(r: Rig, what = "the agents' datagrams"): Promise<void> {
+  const sent = () => r.lab.agents.reduce((n, agent) => n + agent.sent.length, 0);
+  await waitFor(() => r.capture.in.length >= sent(), what);
+}
+
 const FAULTY = { status: 0, auth: 'admin:Username+Password:pin:PIN', credentials: { admin: 'root+hunter2', pin: '2468+' } };
 
 /** Drives resetAck → reset → doReset; returns the doReset verdicts. */
@@ -93,7 +103,7 @@ async function resetFlow(r: Rig, mac: string, entries: { index: string; item: st
   const [kx] = r.rec.of('keyExchange').at(-1) as [{ mac: string; pub_key: string }];
   r.zeka.doReset(kx.mac, kx.pub_key, entries, (ok) => verdicts.push(ok));
   await waitFor(() => verdicts.length > 0, 'doReset verdict');
-  await letRun(20);
+  await allDelivered(r);
   return verdicts;
 }
 
@@ -102,7 +112,7 @@ describe('discovery', () => {
     const agent = (i: number) => ({ extra: { model: `M${i}`, uptime: i * 10 }, https_port: i % 2 ? 443 : 0 });
     const r = await rig(fleet(250, agent, 250));
     const records = await discoverAll(r, 250);
-    await letRun(100);
+    await allDelivered(r);
     expect(r.rec.of('discovery')).toHaveLength(250);
     const bySerial = new Map(records.map((x) => [x.serial, x]));
     expect(bySerial.size).toBe(250);
@@ -121,7 +131,7 @@ describe('discovery', () => {
     r.zeka.discovery(() => {});
     await waitFor(() => r.rec.of('discovery').length === 4, 'fast agents again');
     await waitFor(() => r.lab.agents[0].sent.length === 2, 'slow agent answered twice');
-    await letRun(30);
+    await allDelivered(r);
     // the slow agent's answer to run 1 arrives during run 2 and is dropped; its answer to run 2 counts
     expect(r.rec.of('discovery').map(([x]) => (x as LanDeviceRecord).serial)).toEqual(['1001', '1002', '1001', '1002', '1000']);
     expect(r.log.lines().some((l) => l.includes('record for no current discovery run'))).toBe(true);
@@ -288,7 +298,7 @@ describe('time-outs', () => {
       r.zeka.doReset(target.mac, kx.pub_key, entries, (ok) => verdicts.push(ok));
       await waitFor(() => heard('do_reset'), 'do_reset at the agent');
     }
-    await letRun(30);
+    await allDelivered(r);
     expect(r.rec.of('timeout')).toHaveLength(0);
     expect(r.clock.pendingDelays()).toEqual([10_000]);
     r.clock.fireAll();
@@ -304,7 +314,7 @@ describe('time-outs', () => {
     await waitFor(() => r.lab.agents[0].received.length === 2, 'reset_ack at the agent');
     r.clock.fireAll();
     await waitFor(() => r.lab.agents[0].sent.length === 2, 'the late answer');
-    await letRun(30);
+    await allDelivered(r);
     expect(r.rec.of('timeout')).toHaveLength(1);
     expect(r.rec.of('resetAck')).toHaveLength(0);
     expect(r.log.lines().some((l) => l.includes('auth for no pending request'))).toBe(true);
@@ -411,8 +421,8 @@ describe('spoofed and malformed datagrams', () => {
     const forged = { v: 1, type: 'auth', id, mac: target.mac, auth: 'evil:Give+Me' };
     await forgeFrom(agentIp(NET, 100), PORT, r.capture.boundPort, forged, true); // another address
     await forgeFrom(agent.ip, 0, r.capture.boundPort, forged); // the device's address, another port
+    // Handled as they were captured: no wait beyond their arrival is needed.
     await waitFor(() => r.capture.in.length === 3, 'forged answers delivered');
-    await letRun(20);
     expect(r.rec.of('resetAck')).toHaveLength(0);
     expect(r.log.lines().filter((l) => l.includes('from an address the request did not go to'))).toHaveLength(2);
     r.clock.fireAll();
@@ -428,8 +438,8 @@ describe('spoofed and malformed datagrams', () => {
     const id = (agent.received[1].message as { id: string }).id;
     await forgeFrom(agent.ip, PORT, r.capture.boundPort, { v: 1, type: 'auth', id, mac: 'ffffffffffff', auth: null }, true);
     await forgeFrom(agent.ip, PORT, r.capture.boundPort, { v: 1, type: 'key', id, mac: target.mac, pub_key: 'ab'.repeat(32) }, true);
+    // Handled as they were captured: no wait beyond their arrival is needed.
     await waitFor(() => r.capture.in.length === 3, 'forged answers delivered');
-    await letRun(20);
     expect(r.rec.events.map((e) => e.event)).toEqual(['listening', 'discovery']);
     expect(r.log.lines().some((l) => l.includes('names another device'))).toBe(true);
     expect(r.log.lines().some((l) => l.includes('key does not answer reset_ack'))).toBe(true);

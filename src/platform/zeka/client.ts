@@ -119,7 +119,8 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
     .then(({ port }) => {
       if (closed) return;
       socket.setBroadcast(true);
-      log.log('Zeka bound to UDP port', port);
+      if (port !== null) log.log('Zeka bound to UDP port', port);
+      else log.log('Zeka bound to a UDP port the system chose');
       emit('listening');
     });
   ready.catch((e: unknown) => {

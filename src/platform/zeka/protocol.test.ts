@@ -95,7 +95,14 @@ describe('subnetBroadcast', () => {
     ['192.168.1.23', '255.255.255.0', '192.168.1.255'],
     ['10.1.2.3', '255.0.0.0', '10.255.255.255'],
     ['172.16.5.4', '255.255.240.0', '172.16.15.255'],
-    ['192.168.1.23', '255.255.255.255', '192.168.1.23'],
+    ['172.16.5.4', '255.255.255.252', '172.16.5.7'],
+    // Fewer than 2 host bits: the directed broadcast would be the phone itself (Android NetInfo
+    // reports 255.255.255.255 when it finds no prefix), so discovery takes the limited broadcast.
+    ['192.168.1.23', '255.255.255.255', '255.255.255.255'],
+    ['192.168.1.22', '255.255.255.254', '255.255.255.255'],
+    // iOS NetInfo's placeholders while Wi-Fi has no address: no address, no broadcast.
+    ['0.0.0.0', '0.0.0.0', null],
+    ['0.0.0.0', '255.255.255.0', null],
     ['192.168.1.23', '255.0.255.0', null],
     ['192.168.1.300', '255.255.255.0', null],
     ['fe80::1', '255.255.255.0', null],

@@ -7,7 +7,7 @@ import { createLanModule } from '../../../lab/lan/module';
 import { createDebugLog } from '../debugLog';
 import { createNodeUdpTransport } from '../udp.node';
 import { createZekaClient } from './index';
-import { letRun, recordEvents, waitFor } from './testing';
+import { recordEvents, waitFor } from './testing';
 
 const PORT = randomLabPort();
 const NET: [number, number] = [20 + Math.floor(Math.random() * 200), 128];
@@ -59,7 +59,9 @@ describe('reset credentials', () => {
       const verdicts: boolean[] = [];
       zeka.doReset(kx.mac, kx.pub_key, entries, (ok) => verdicts.push(ok));
       await waitFor(() => rec.of('done').length === 1, 'done');
-      await letRun(20);
+      // Every answer the agents sent has reached the client (which handles each as it arrives).
+      const sent = () => lab.agents.reduce((n, a) => n + a.sent.length, 0);
+      await waitFor(() => capture.in.length >= sent(), 'every answer');
 
       expect(verdicts).toEqual([true]);
       expect(agent.resets.map((r) => r.entries)).toEqual([entries]);

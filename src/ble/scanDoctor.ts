@@ -1,0 +1,86 @@
+/**
+ * The scan doctor: while the results list is empty, the one cause of it that the app can know, in
+ * plain words, with at most one thing the person can do about it. Pure: it reads what the visit
+ * has learnt of the adapter, the permissions, the scan and the search.
+ */
+import type { AdapterState, ScanErrorKind, ScanPermissions, SettingsTarget } from '@/platform/types';
+
+export type DoctorCause =
+  | 'noMatch'
+  | 'bluetoothOff'
+  | 'nearbyDevicesDenied'
+  | 'locationDenied'
+  | 'locationOff'
+  | 'unsupported'
+  | 'unauthorized'
+  | 'noPlovixDevice'
+  | 'nothingFound';
+
+export type DoctorAction =
+  | { kind: 'openSettings'; target: SettingsTarget; label: 'Open settings' }
+  | { kind: 'rescan'; label: 'Scan again' };
+
+export interface DoctorCard {
+  cause: DoctorCause;
+  text: string;
+  action: DoctorAction | null;
+}
+
+export interface DoctorFacts {
+  /** Cards the list would show; the doctor speaks only when there are none. */
+  visibleCount: number;
+  /** Records the scan kept, before the search. */
+  recordCount: number;
+  scanningShown: boolean;
+  searchShown: boolean;
+  searchText: string;
+  /** Last adapter state reported during the visit. */
+  adapterState: AdapterState | null;
+  /** Kind of the error that ended the scan, if one did. */
+  scanError: ScanErrorKind | null;
+  permissions: ScanPermissions | null;
+  /** Distinct devices heard, whatever their names. */
+  devicesSeen: number;
+}
+
+const settings = (target: SettingsTarget): DoctorAction => ({ kind: 'openSettings', target, label: 'Open settings' });
+
+export function scanDoctor(f: DoctorFacts): DoctorCard | null {
+  // Until the overlay hides (its 10 s, or a scan error's alert) the scan has not had its say.
+  if (f.visibleCount > 0 || f.scanningShown) return null;
+  if (f.recordCount > 0) {
+    // Only the search hides them.
+    return { cause: 'noMatch', text: `No device matches "${f.searchText}"`, action: null };
+  }
+  const p = f.permissions;
+  if (f.adapterState === 'PoweredOff' || f.scanError === 'poweredOff') {
+    return { cause: 'bluetoothOff', text: 'Bluetooth is off', action: settings('bluetooth') };
+  }
+  if (p?.nearbyDevices === 'denied') {
+    return { cause: 'nearbyDevicesDenied', text: 'Plovix may not scan: Nearby devices was denied', action: settings('app') };
+  }
+  if (p?.location === 'denied') {
+    return { cause: 'locationDenied', text: 'Plovix may not scan: Location was denied', action: settings('app') };
+  }
+  if (p?.locationServices === 'off' || f.scanError === 'locationDisabled') {
+    return { cause: 'locationOff', text: 'Location is off; Android needs it to scan', action: settings('location') };
+  }
+  if (f.adapterState === 'Unsupported') {
+    return { cause: 'unsupported', text: 'This phone has no Bluetooth LE, which Plovix needs to scan', action: null };
+  }
+  if (f.adapterState === 'Unauthorized' || f.scanError === 'unauthorized') {
+    return { cause: 'unauthorized', text: 'Plovix is not allowed to use Bluetooth on this phone', action: null };
+  }
+  if (f.devicesSeen > 0) {
+    return {
+      cause: 'noPlovixDevice',
+      text: `Devices nearby, none of them a Plovix device (${f.devicesSeen} seen)`,
+      action: null,
+    };
+  }
+  return {
+    cause: 'nothingFound',
+    text: 'No devices found. Move closer and tap Scan again.',
+    action: { kind: 'rescan', label: 'Scan again' },
+  };
+}

@@ -1,0 +1,185 @@
+/**
+ * Selection mode on the results screen and the batch screen, inside the whole app: real
+ * navigator and screens over the lab's simulated batch fleet (each device negotiates, decrypts
+ * and joins with its own code); the share seam is the fake one.
+ */
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { createBleWorld } from '../../lab/ble/world';
+import batchFleet from '../../lab/fleets/batch.json';
+import { createJsCrypto } from '@/platform/crypto';
+import { renderApp } from '@/app/testing/renderApp';
+import type { FakeBle } from '@/platform/testing/fakes';
+import type { Advertisement, BleCentral } from '@/platform/types';
+
+const PASSWORD = 'batch-pass-1';
+
+// Each test's app gets a fresh run state from renderApp.
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date('2026-03-01T09:00:00Z') });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function advanceUntil(done: () => boolean, ms = 120000) {
+  for (let t = 0; t < ms && !done(); t += 50) await advance(50);
+}
+
+function card(sn: string) {
+  const match = screen.getAllByTestId(/^card-/).filter((c) => within(c).queryByText(sn) !== null);
+  if (match.length !== 1) throw new Error(`expected one card ${sn}, found ${match.length}`);
+  return match[0]!;
+}
+
+const rowTexts = () =>
+  screen.getAllByTestId('batch-row').map((r) => within(r).getAllByText(/./).map((t) => t.props.children as string));
+
+/** Home → results over `ble`, past the scanning overlay. */
+async function openResults(ble: BleCentral) {
+  const app = await renderApp({ ble, crypto: createJsCrypto() });
+  await advance(0);
+  await fireEvent.press(screen.getByRole('button', { name: 'Scan with Bluetooth' }));
+  await advance(10000);
+  return app;
+}
+
+describe('selection mode on the results screen', () => {
+  async function withThree() {
+    const app = await renderApp();
+    await advance(0);
+    await fireEvent.press(screen.getByRole('button', { name: 'Scan with Bluetooth' }));
+    await advance(0);
+    const ble = app.platform.ble as FakeBle;
+    const ads: Advertisement[] = ['1', '2', '3'].map((n) => ({ id: 'AA:0' + n, name: `00_ZX_SN${n}`, rssi: -50 }));
+    await act(async () => {
+      for (const a of ads) ble.advertise(a);
+    });
+    await advance(10000);
+    return { ...app, ble };
+  }
+
+  it('a long press starts it and stops the scan; taps pick and drop cards; "Cancel" gives back the tap', async () => {
+    const { ble, platform } = await withThree();
+    expect(ble.scanning).toBe(true);
+    await fireEvent(card('SN2'), 'longPress');
+    expect(ble.scanning).toBe(false);
+    expect(screen.getByText('1 selected')).toBeTruthy();
+    expect(within(card('SN2')).getByLabelText('Selected')).toBeTruthy();
+    expect(within(card('SN1')).getByLabelText('Not selected')).toBeTruthy();
+    expect(screen.queryAllByRole('button', { name: 'Open device' })).toHaveLength(0);
+
+    await fireEvent.press(card('SN1'));
+    await fireEvent.press(card('SN3'));
+    await fireEvent.press(card('SN2'));
+    expect(screen.getByText('2 selected')).toBeTruthy();
+    // No device information query was started by any of these taps.
+    expect(ble.calls.some((c) => c.method === 'connect')).toBe(false);
+    expect(screen.queryByText('Loading')).toBeNull();
+
+    await fireEvent.press(card('SN1'));
+    await fireEvent.press(card('SN3'));
+    expect(screen.getByText('0 selected')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Set up' })).toBeDisabled();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByTestId('selection-bar')).toBeNull();
+    await fireEvent.press(card('SN1'));
+    expect(ble.calls.some((c) => c.method === 'connect' && c.args[0] === 'AA:01')).toBe(true);
+    expect(platform.log.lines()).toContain('Selected device: AA:01');
+  });
+
+  it('"Set up" opens the batch screen with the picked devices in list order', async () => {
+    const { stack } = await withThree();
+    await fireEvent(card('SN3'), 'longPress');
+    await fireEvent.press(card('SN1'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Set up' }));
+    await advance(500);
+    expect(stack()).toEqual(['Home', 'AfterScan', 'BatchSetup']);
+    expect(screen.getByText('Set up 2 devices')).toBeTruthy();
+    expect(rowTexts()).toEqual([
+      ['SN1', 'Waiting', 'Model: ZX'],
+      ['SN3', 'Waiting', 'Model: ZX'],
+    ]);
+  });
+});
+
+describe('the batch screen over the batch fleet', () => {
+  async function openBatch(sns: string[]) {
+    const world = createBleWorld(batchFleet);
+    const ble = world.createCentral();
+    const app = await openResults(ble);
+    await fireEvent(card(sns[0]!), 'longPress');
+    for (const sn of sns.slice(1)) await fireEvent.press(card(sn));
+    await fireEvent.press(screen.getByRole('button', { name: 'Set up' }));
+    await advance(500);
+    const connected = () => world.devices().reduce((n, d) => n + d.connected, 0);
+    return { ...app, world, connected };
+  }
+
+  it('picks the SSID from the first device\'s list, runs, shows outcomes and shares a CSV without the password', async () => {
+    const { platform, connected, world } = await openBatch(['SNB001', 'SNB002', 'SNB004', 'SNB008']);
+    expect(screen.getByRole('button', { name: 'Start' })).toBeDisabled();
+    await fireEvent.press(screen.getByRole('button', { name: 'radio' }));
+    await advance(7000);
+    expect(world.devices()[0]!.record.listRequests).toBe(1);
+    await fireEvent.press(screen.getByText('Plant-WiFi'));
+    await fireEvent.changeText(screen.getByLabelText('Password'), PASSWORD);
+    await fireEvent.press(screen.getByRole('button', { name: 'More at a time' }));
+    expect(screen.getByLabelText('At a time: 4')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Start' }));
+
+    expect(screen.getByText('0 of 4 done, 0 failed')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
+    await advanceUntil(() => screen.queryByText('4 of 4 done, 2 failed') !== null);
+    expect(rowTexts()).toEqual([
+      ['SNB001', 'Joined', 'Model: ZX100'],
+      ['SNB002', 'Joined', 'Model: ZX200'],
+      ['SNB004', 'Could not join', 'Model: ZX100', expect.stringContaining('could not join the network')],
+      ['SNB008', 'Could not join', 'Model: ZX200', 'The device dropped the connection'],
+    ]);
+    await advance(1000);
+    expect(connected()).toBe(0);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Share results' }));
+    await advance(0);
+    const [file] = platform.share.shared;
+    expect(file).toMatchObject({ mimeType: 'text/csv', title: 'Plovix set-up results' });
+    expect(file!.name).toMatch(/^plovix-batch-2026-03-01T09-\d\d-\d\dZ\.csv$/);
+    const lines = file!.text.trim().split('\r\n');
+    expect(lines[0]).toBe('serial,mac,model,ssid,outcome,reason,time');
+    expect(lines[1]).toMatch(/^SNB001,BA:7C:00:00:00:01,ZX100,Plant-WiFi,Joined,,2026-03-01T09:00:\d\d\.\d{3}Z$/);
+    expect(lines[3]).toContain('SNB004,BA:7C:00:00:00:04,ZX100,Plant-WiFi,Could not join,The device could not join');
+    expect(lines).toHaveLength(5);
+    const everything = [file!.text, ...platform.log.lines(), JSON.stringify(platform.alerts.all())].join('\n');
+    expect(everything).not.toContain(PASSWORD);
+  });
+
+  it('leaving while devices run asks first; "Stay" keeps them running, "Leave" stops them all', async () => {
+    const { stack, connected, platform, navigation } = await openBatch(['SNB001', 'SNB002', 'SNB003', 'SNB005']);
+    await fireEvent.changeText(screen.getByLabelText('SSID'), 'Plant-WiFi');
+    await fireEvent.press(screen.getByRole('button', { name: 'Start' }));
+    await advanceUntil(() => connected() === 3, 5000);
+
+    await act(async () => navigation.goBack());
+    await advance(0);
+    const asked = platform.alerts.all().at(-1)!;
+    expect(asked.title).toBe('Stop setting up?');
+    await fireEvent.press(within(screen.getByRole('alert')).getByRole('button', { name: 'Stay' }));
+    await advance(100);
+    expect(stack().at(-1)).toBe('BatchSetup');
+    expect(connected()).toBeGreaterThan(0);
+
+    await act(async () => navigation.goBack());
+    await advance(0);
+    await fireEvent.press(within(screen.getByRole('alert')).getByRole('button', { name: 'Leave' }));
+    await advance(1000);
+    expect(stack().at(-1)).toBe('AfterScan');
+    expect(connected()).toBe(0);
+  });
+});

@@ -1,0 +1,265 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Feather } from '@expo/vector-icons';
+import { LoadingAnimation } from '@/app/ui/overlays/LoadingAnimation';
+import type { ScreenProps } from '@/app/navigation/routes';
+import { usePlatform, useRunState } from '@/platform/PlatformProvider';
+import type { Subscription } from '@/platform/types';
+import {
+  type BatchRow,
+  type BatchStatus,
+  isFinished,
+  MAX_CONCURRENCY,
+  MIN_CONCURRENCY,
+  progressText,
+  STATUS_TEXT,
+} from './batchRunner';
+import { createBatchSetupVisit, LEAVE_MESSAGE, LEAVE_TITLE } from './batchSetupVisit';
+import { WifiListDialog } from './WifiListDialog';
+import { useVisit } from '@/app/ui/useVisit';
+
+function useStore<T>(store: { state(): T; subscribe(listener: () => void): Subscription }): T {
+  return useSyncExternalStore(
+    (onChange) => {
+      const subscription = store.subscribe(onChange);
+      return () => subscription.remove();
+    },
+    () => store.state(),
+  );
+}
+
+/**
+ * Sets up the devices picked on the results screen with one network: the form (network,
+ * password, how many at a time), then a row per device while they run, and the report.
+ */
+export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
+  const platform = usePlatform();
+  const { devices } = route.params;
+  const runState = useRunState();
+  const { visit } = useVisit(() => createBatchSetupVisit({ ...platform, run: runState }, devices));
+  const settings = useStore(visit.settings);
+  const form = useStore(visit);
+  const run = useStore(visit.runner);
+
+  // Leaving while devices are being set up asks first; "Leave" stops them all.
+  useEffect(() => {
+    const unsubscribe = navigation.addListener('beforeRemove', (event) => {
+      if (!visit.busy()) return;
+      event.preventDefault();
+      platform.alerts.show(LEAVE_TITLE, LEAVE_MESSAGE, [
+        { text: 'Stay' },
+        {
+          text: 'Leave',
+          onPress: () => {
+            visit.runner.stop();
+            navigation.dispatch(event.data.action);
+          },
+        },
+      ]);
+    });
+    return unsubscribe;
+  }, [navigation, platform, visit]);
+
+  const failed = run.rows.filter((r) => isFinished(r.status) && r.status !== 'joined').length;
+  const noSsid = settings.ssidText === '';
+
+  return (
+    <View style={styles.page}>
+      {/* The progress and its controls stay in view above the rows. */}
+      {form.started ? (
+        <View style={styles.top}>
+          <View style={styles.card}>
+            <Text style={styles.progress} accessibilityRole="header" accessibilityLiveRegion="polite">
+              {progressText(run.rows)}
+            </Text>
+            <Text style={styles.small}>{'Network: ' + run.ssid}</Text>
+            <View style={styles.actions}>
+              {run.running ? (
+                <Button label="Stop" kind="danger" onPress={() => visit.runner.stop()} />
+              ) : (
+                <>
+                  <Button label="Retry failed" disabled={failed === 0} onPress={() => visit.runner.retryFailed()} />
+                  <Button label="Share results" kind="plain" onPress={() => void visit.share()} />
+                </>
+              )}
+            </View>
+          </View>
+        </View>
+      ) : null}
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {form.started ? null : (
+          <View style={styles.card}>
+            <Text style={styles.heading}>{'Set up ' + devices.length + (devices.length === 1 ? ' device' : ' devices')}</Text>
+            <View style={styles.ssidLine}>
+              <TextInput
+                accessibilityLabel="SSID"
+                style={[styles.input, styles.ssidInput]}
+                value={settings.ssidInput}
+                onChangeText={visit.settings.changeSsid}
+                placeholder={settings.ssidPlaceholder}
+                placeholderTextColor="grey"
+                autoCapitalize="none"
+                autoCorrect={false}
+              />
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="radio"
+                accessibilityHint={'Lists the networks ' + (devices[0]?.sn ?? '') + ' sees'}
+                onPress={visit.settings.scan}
+                hitSlop={8}
+                style={styles.scan}
+              >
+                <Feather name="radio" size={24} color="black" />
+              </Pressable>
+            </View>
+            <TextInput
+              accessibilityLabel="Password"
+              style={styles.input}
+              onChangeText={visit.changePassword}
+              placeholder="Password?"
+              placeholderTextColor="grey"
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              textContentType="password"
+            />
+            <View style={styles.concurrency}>
+              <Text style={styles.label}>At a time</Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Fewer at a time"
+                disabled={form.concurrency <= MIN_CONCURRENCY}
+                onPress={() => visit.setConcurrency(form.concurrency - 1)}
+                style={styles.step}
+              >
+                <Feather name="minus" size={20} color={form.concurrency <= MIN_CONCURRENCY ? '#bbb' : 'black'} />
+              </Pressable>
+              <Text style={styles.count} accessibilityLabel={'At a time: ' + form.concurrency}>
+                {String(form.concurrency)}
+              </Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="More at a time"
+                disabled={form.concurrency >= MAX_CONCURRENCY}
+                onPress={() => visit.setConcurrency(form.concurrency + 1)}
+                style={styles.step}
+              >
+                <Feather name="plus" size={20} color={form.concurrency >= MAX_CONCURRENCY ? '#bbb' : 'black'} />
+              </Pressable>
+            </View>
+            {/* Pre-send warnings about the network belong here, above "Start" (visit.networkInput()). */}
+            <View testID="batch-warnings" />
+            {noSsid ? <Text style={styles.small}>Type the network name or pick it from the list.</Text> : null}
+            <Button label="Start" disabled={noSsid} onPress={() => visit.start()} />
+          </View>
+        )}
+        <View style={styles.rows}>
+          {run.rows.map((row) => (
+            <DeviceRow key={row.mac} row={row} />
+          ))}
+        </View>
+      </ScrollView>
+      <LoadingAnimation isVisible={settings.loadingShown} />
+      <WifiListDialog
+        isOpen={settings.listOpen}
+        networks={settings.networks}
+        onChoose={visit.settings.choose}
+        onClose={visit.settings.closeList}
+      />
+    </View>
+  );
+}
+
+const STATUS_COLOUR: Partial<Record<BatchStatus, string>> = {
+  joined: '#2e7d32',
+  notJoined: '#c62828',
+  noAnswer: '#c62828',
+  stopped: '#8d6e00',
+};
+
+function DeviceRow({ row }: { row: BatchRow }) {
+  return (
+    <View style={styles.row} testID="batch-row">
+      <View style={styles.rowLine}>
+        <Text style={styles.sn}>{row.sn}</Text>
+        <Text style={[styles.status, { color: STATUS_COLOUR[row.status] ?? '#1a73e8' }]}>{STATUS_TEXT[row.status]}</Text>
+      </View>
+      <Text style={styles.small}>{'Model: ' + row.model}</Text>
+      {row.reason ? <Text style={styles.reason}>{row.reason}</Text> : null}
+    </View>
+  );
+}
+
+function Button({
+  label,
+  onPress,
+  disabled = false,
+  kind = 'primary',
+}: {
+  label: string;
+  onPress(): void;
+  disabled?: boolean;
+  kind?: 'primary' | 'plain' | 'danger';
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.button, styles[kind], disabled ? styles.disabled : null]}
+    >
+      <Text style={[styles.buttonText, kind === 'plain' ? styles.plainText : null]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f2f2f2' },
+  content: { padding: 12, gap: 12 },
+  top: { paddingHorizontal: 12, paddingTop: 12 },
+  card: {
+    backgroundColor: 'white',
+    borderRadius: 8,
+    padding: 16,
+    gap: 12,
+    shadowColor: 'black',
+    shadowOpacity: 0.12,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  heading: { fontSize: 18, fontWeight: 'bold', color: 'black' },
+  progress: { fontSize: 18, fontWeight: 'bold', color: 'black' },
+  ssidLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  input: {
+    borderWidth: 1,
+    borderColor: '#ccc',
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    fontSize: 16,
+    color: 'black',
+  },
+  ssidInput: { flex: 1 },
+  scan: { padding: 6 },
+  concurrency: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  label: { flex: 1, fontSize: 16, color: 'black' },
+  step: { padding: 8, borderRadius: 6, borderWidth: 1, borderColor: '#ccc' },
+  count: { minWidth: 24, textAlign: 'center', fontSize: 18, fontWeight: '600', color: 'black' },
+  actions: { flexDirection: 'row', gap: 10, flexWrap: 'wrap' },
+  button: { flexGrow: 1, alignItems: 'center', paddingVertical: 12, paddingHorizontal: 14, borderRadius: 6 },
+  primary: { backgroundColor: '#1a73e8' },
+  plain: { backgroundColor: 'white', borderWidth: 1, borderColor: '#1a73e8' },
+  danger: { backgroundColor: '#c62828' },
+  disabled: { opacity: 0.4 },
+  buttonText: { color: 'white', fontSize: 16, fontWeight: '600' },
+  plainText: { color: '#1a73e8' },
+  rows: { gap: 8 },
+  row: { backgroundColor: 'white', borderRadius: 8, paddingVertical: 10, paddingHorizontal: 14, gap: 2 },
+  rowLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
+  sn: { fontSize: 16, fontWeight: 'bold', color: 'black' },
+  status: { fontSize: 15, fontWeight: '600' },
+  small: { fontSize: 13, color: '#555' },
+  reason: { fontSize: 13, color: '#c62828' },
+});

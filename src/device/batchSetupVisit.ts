@@ -1,0 +1,107 @@
+/**
+ * One visit of the batch screen: the network (typed, or picked from the first device's list
+ * through the Wi-Fi settings visit, so the list exchange and its dialog are those of the single
+ * device), the password, how many devices at a time, the run itself and sharing its report.
+ * Closing the visit stops the run; every connection of it is cancelled.
+ */
+import { createVisitCore, type Visit } from '@/app/ui/visit';
+import type { LinkDeps } from '@/link/contracts';
+import { type FileShare, Secret } from '@/platform/types';
+import { batchReportCsv, reportFileName } from './batchReport';
+import {
+  type BatchDevice,
+  type BatchRunner,
+  clampConcurrency,
+  createBatchRunner,
+  DEFAULT_CONCURRENCY,
+  isInProgress,
+} from './batchRunner';
+import { createWifiSettingsVisit, type WifiSettingsVisit } from './wifiSettingsVisit';
+
+export const LEAVE_TITLE = 'Stop setting up?';
+export const LEAVE_MESSAGE = 'Devices are still being set up. Leaving stops them and cancels their connections.';
+export const SHARE_FAILED_TITLE = 'Could not share the results';
+export const REPORT_TITLE = 'Plovix set-up results';
+
+export interface BatchSetupState {
+  concurrency: number;
+  /** The run has been started at least once: the screen shows the run instead of the form. */
+  started: boolean;
+}
+
+export interface BatchSetupDeps extends LinkDeps {
+  share: FileShare;
+  now?: () => number;
+}
+
+export interface BatchSetupVisit extends Visit<BatchSetupState> {
+  readonly settings: WifiSettingsVisit;
+  readonly runner: BatchRunner;
+  changePassword(content: string): void;
+  setConcurrency(value: number): void;
+  /** Starts the run with the SSID and password of this moment; false when no SSID is given. */
+  start(): boolean;
+  /** What pre-send checks look at: the SSID and password of this moment. */
+  networkInput(): { ssid: string; password: Secret<string> };
+  /** Whether leaving now must be asked first. */
+  busy(): boolean;
+  share(): Promise<void>;
+  close(): void;
+}
+
+export function createBatchSetupVisit(deps: BatchSetupDeps, devices: readonly BatchDevice[]): BatchSetupVisit {
+  const now = deps.now ?? (() => Date.now());
+  const settings = createWifiSettingsVisit(deps, devices[0]?.mac ?? '');
+  const runner = createBatchRunner({ ...deps, now }, devices);
+  const core = createVisitCore<BatchSetupState>({ concurrency: DEFAULT_CONCURRENCY, started: false }, deps.timers);
+  let password = new Secret('');
+  const closed = core.isClosed;
+
+  return {
+    settings,
+    runner,
+    state: core.state,
+    subscribe: core.subscribe,
+    open() {
+      if (core.open()) settings.open();
+    },
+    changePassword(content) {
+      if (!closed()) password = new Secret(content);
+    },
+    setConcurrency(value) {
+      if (!closed() && !runner.state().running) core.update({ concurrency: clampConcurrency(value) });
+    },
+    start() {
+      const ssid = settings.state().ssidText;
+      if (closed() || ssid === '' || runner.state().running) return false;
+      deps.log.log('Passing SSID: ' + ssid);
+      runner.start(ssid, password, core.state().concurrency);
+      core.update({ started: true });
+      return true;
+    },
+    networkInput: () => ({ ssid: settings.state().ssidText, password }),
+    busy: () => runner.state().running && runner.state().rows.some((r) => r.status === 'waiting' || isInProgress(r.status)),
+    async share() {
+      const { rows, ssid } = runner.state();
+      const at = now();
+      try {
+        const result = await deps.share.shareText({
+          name: reportFileName(at),
+          mimeType: 'text/csv',
+          text: batchReportCsv(rows, ssid),
+          title: REPORT_TITLE,
+        });
+        deps.log.log('Batch results ' + result);
+      } catch (error) {
+        deps.log.log('Sharing the batch results failed:', error instanceof Error ? error : String(error));
+        if (!closed()) deps.alerts.show(SHARE_FAILED_TITLE, error instanceof Error ? error.message : String(error));
+      }
+    },
+    close() {
+      if (!core.close()) return;
+      password = new Secret('');
+      runner.dispose();
+      settings.close();
+    },
+  };
+}
