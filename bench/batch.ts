@@ -17,6 +17,7 @@ import { createBleWorld } from '../lab/ble/world';
 import type { Clock } from '../lab/ble/clock';
 import { createJsCrypto } from '../src/platform/crypto';
 import { createDebugLog } from '../src/platform/debugLog';
+import { createRunState } from '../src/platform/runState';
 import { Secret, type Timers } from '../src/platform/types';
 import { STATE_REPORT_TIMEOUT_MS } from '../src/link/provisioning';
 import { type BatchDevice, createBatchRunner, isFinished } from '../src/device/batchRunner';
@@ -98,7 +99,7 @@ async function runBatch(name: string, fleet: FleetJson, k: number): Promise<Resu
     return { mac: d.config.id, sn: sn ?? '', model: model ?? '' };
   });
   const runner = createBatchRunner(
-    { ble, log: createDebugLog(), alerts: { show: () => {} }, crypto: createJsCrypto(), timers: clock, now: () => clock.now() },
+    { ble, log: createDebugLog(), alerts: { show: () => {} }, crypto: createJsCrypto(), timers: clock, now: () => clock.now(), run: createRunState() },
     devices,
   );
   const cpuStart = performance.now();

@@ -17,7 +17,7 @@ import { Worker } from 'node:worker_threads';
 import { createDebugLog } from '../src/platform/debugLog';
 import { globalTimers } from '../src/platform/timers';
 import type { LanDeviceRecord, NetState, Zeka, ZekaEvents } from '../src/platform/types';
-import { openLanVisit, type LanVisit } from '../src/lan/lanVisit';
+import { createLanVisit, type LanVisit } from '../src/lan/lanVisit';
 
 const COUNT = 10000;
 
@@ -86,7 +86,7 @@ async function harness(): Promise<Harness> {
     subscribe: () => ({ remove() {} }),
   };
   let frames: Array<() => void> = [];
-  const visit = openLanVisit({
+  const visit = createLanVisit({
     net,
     createZeka: () => client,
     log: createDebugLog(),
@@ -97,7 +97,7 @@ async function harness(): Promise<Harness> {
     },
     later: measuredTurn,
   });
-  visit.start();
+  visit.open();
   await Promise.resolve();
   await Promise.resolve();
   if (!handlers.discovery) throw new Error('the list did not connect its client');
@@ -132,7 +132,7 @@ async function ingest(framesEvery: number, count = COUNT) {
     }
   }
   const total = performance.now() - t0;
-  const shown = h.visit.getState().display;
+  const shown = h.visit.state().display;
   if (shown.length !== count) throw new Error(`expected ${count} shown, got ${shown.length}`);
   return { total, worstFrame, perRecordUs: (total / count) * 1000, h };
 }
@@ -204,8 +204,11 @@ function regExpFilter(records: readonly LanDeviceRecord[], keyword: string): num
 async function keystroke(visit: LanVisit, keyword: string): Promise<{ longest: number; final: number; shown: number }> {
   slices.length = 0;
   const t0 = performance.now();
+  // The keyword is shown at once; the result comes with the change that brings a new list.
+  const before = visit.state().display;
   const done = new Promise<void>((resolve) => {
     const sub = visit.subscribe(() => {
+      if (visit.state().display === before) return;
       sub.remove();
       resolve();
     });
@@ -215,7 +218,7 @@ async function keystroke(visit: LanVisit, keyword: string): Promise<{ longest: n
   await done;
   const final = performance.now() - t0;
   if (process.env.SLICE_DEBUG && Math.max(first, ...slices) > 8) console.log(keyword, first.toFixed(2), slices.map((x) => x.toFixed(2)).join(" "));
-  return { longest: Math.max(first, ...slices), final, shown: visit.getState().display.length };
+  return { longest: Math.max(first, ...slices), final, shown: visit.state().display.length };
 }
 
 async function keystrokes(visit: LanVisit, records: LanDeviceRecord[]): Promise<void> {

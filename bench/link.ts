@@ -15,7 +15,8 @@ import { globalTimers } from '../src/platform/timers';
 import { Secret } from '../src/platform/types';
 import type { LinkDeps } from '../src/link/contracts';
 import { get_Detail_Device } from '../src/link/deviceInfo';
-import { resetProvisioningForTests, sent_sta_mode } from '../src/link/provisioning';
+import { sent_sta_mode } from '../src/link/provisioning';
+import { createRunState } from '../src/platform/runState';
 
 const ID = 'AA:BB:CC:00:00:01';
 const INTERVAL_MS = 30;
@@ -52,7 +53,9 @@ function world(mtu: number) {
 }
 
 function deps(ble: LinkDeps['ble'], onAlert: () => void): LinkDeps {
+  // A fresh run each time: every provisioning round negotiates a new key.
   return {
+    run: createRunState(),
     ble,
     log: createDebugLog(),
     alerts: { show: () => onAlert() },
@@ -84,7 +87,6 @@ async function deviceInformation(mtu: number): Promise<Row> {
 }
 
 async function provisioning(mtu: number): Promise<Row> {
-  resetProvisioningForTests();
   const w = world(mtu);
   const ble = w.createCentral();
   const start = performance.now();
@@ -152,7 +154,6 @@ export async function run(): Promise<void> {
     rows.push(await medianRow(() => deviceInformation(mtu)));
     rows.push(await medianRow(() => provisioning(mtu)));
   }
-  resetProvisioningForTests();
   console.log(`Link model: ${INTERVAL_MS} ms connection interval; median of ${ROUNDS} runs`);
   console.log('bound = (discovery + frames written + notifications awaited) x interval; goal ratio <= 1.2');
   console.table(

@@ -10,6 +10,7 @@ import { createWebNetState } from '../src/platform/web/net';
 import { FleetError, loadFleet, parseFleet } from './fleet';
 import { createRouter } from './http';
 import { parseArgs, startLab, type Lab } from './server';
+import { until } from '../tests/support/until';
 
 let base: string;
 let webDir: string;
@@ -67,15 +68,6 @@ function raw(
     req.on('error', reject);
     req.end(body);
   });
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 2000;
-  while (Date.now() < deadline) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 1));
-  }
-  throw new Error(`never happened: ${what}`);
 }
 
 describe('lab server', () => {

@@ -162,6 +162,7 @@ describe('connect', () => {
     expect(settled).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(1);
     await expect(p).rejects.toThrow('Operation timed out');
+    await expect(p).rejects.toMatchObject({ kind: 'timeout', code: 'OperationTimedOut' });
     expect(await central.isConnected(C)).toBe(false);
   });
 
@@ -174,6 +175,7 @@ describe('connect', () => {
     expect(settled).not.toHaveBeenCalled();
     await central.cancelConnection(C);
     await expect(p).rejects.toThrow('cancelled');
+    await expect(p).rejects.toMatchObject({ kind: 'disconnected' });
   });
 
   it('refuses a second connect, unknown devices, and operations without a connection', async () => {
@@ -182,8 +184,11 @@ describe('connect', () => {
     const whileConnecting = central.connect(A);
     await expect(whileConnecting).rejects.toThrow(`Device ${A} is still connecting`);
     await expect(whileConnecting).rejects.not.toThrow('already connected');
+    await expect(whileConnecting).rejects.toMatchObject({ kind: 'refused' });
     await expect(central.connect('nope')).rejects.toThrow('not found');
+    await expect(central.connect('nope')).rejects.toMatchObject({ kind: 'refused' });
     await expect(central.write(B, '2342', '2301', new Uint8Array(4))).rejects.toThrow('not connected');
+    await expect(central.write(B, '2342', '2301', new Uint8Array(4))).rejects.toMatchObject({ kind: 'disconnected' });
     await expect(central.discoverAll(B)).rejects.toThrow('not connected');
     await expect(central.cancelConnection(B)).rejects.toThrow('not connected');
     await jest.advanceTimersByTimeAsync(100);

@@ -8,17 +8,19 @@
  * `notificationsPerEvent` per event; a value longer than the ATT payload (MTU - 3) is refused, or,
  * when the device takes long writes, sent as prepared writes (one event each) plus an execute.
  */
-import type {
-  AdapterState,
-  Advertisement,
-  BleCentral,
-  ConnectOptions,
-  Connection,
-  NotifyListener,
-  ScanError,
-  ScanErrorKind,
-  ScanListener,
-  Subscription,
+import {
+  type AdapterState,
+  type Advertisement,
+  type BleCentral,
+  BleFailure,
+  type BleFailureKind,
+  type ConnectOptions,
+  type Connection,
+  type NotifyListener,
+  type ScanError,
+  type ScanErrorKind,
+  type ScanListener,
+  type Subscription,
 } from '../../src/platform/types';
 
 import { type Clock, soon } from './clock';
@@ -46,18 +48,31 @@ export type LabBleErrorCode =
   | 'CharacteristicWriteFailed'
   | 'CharacteristicNotifyChangeFailed';
 
-export class LabBleError extends Error {
+/** How the app sees each code (as the phone adapter maps the library's codes). */
+const FAILURE_KIND: Record<LabBleErrorCode, BleFailureKind> = {
+  OperationTimedOut: 'timeout',
+  DeviceNotConnected: 'disconnected',
+  DeviceDisconnected: 'disconnected',
+  OperationCancelled: 'disconnected',
+  BluetoothPoweredOff: 'refused',
+  DeviceNotFound: 'refused',
+  DeviceAlreadyConnected: 'refused',
+  DeviceConnectionFailed: 'refused',
+  OperationStartFailed: 'refused',
+  ServiceNotFound: 'refused',
+  CharacteristicNotFound: 'refused',
+  CharacteristicWriteFailed: 'refused',
+  CharacteristicNotifyChangeFailed: 'refused',
+};
+
+/** A failure with the library's code beside the kind (the bridge passes the kind on to the browser). */
+export class LabBleError extends BleFailure {
   constructor(
     readonly code: LabBleErrorCode,
     message: string,
   ) {
-    super(message);
+    super(FAILURE_KIND[code], message);
     this.name = 'BleError';
-  }
-
-  /** The code under the name the lab's bridge passes on to the browser. */
-  get kind(): string {
-    return this.code;
   }
 }
 
@@ -315,7 +330,7 @@ export class LabCentral implements BleCentral {
     const monitor: Monitor = { listener, active: true };
     const subscription = { remove: () => void (monitor.active = false) };
     const conn = this.conns.get(deviceId);
-    const fail = (error: Error) =>
+    const fail = (error: BleFailure) =>
       soon(() => {
         if (monitor.active) listener(error, null);
         monitor.active = false;

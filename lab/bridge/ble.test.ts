@@ -5,18 +5,21 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import type {
-  AdapterState,
-  BleCentral,
-  ConnectOptions,
-  NotifyListener,
-  ScanListener,
-  Subscription,
+import {
+  type AdapterState,
+  type BleCentral,
+  BleFailure,
+  type ConnectOptions,
+  type NotifyListener,
+  type ScanListener,
+  type Subscription,
 } from '../../src/platform/types';
+import { LabBleError } from '../ble/central';
 import { createBridgeClient, type BridgeClient, type SocketLike } from '../../src/platform/web/bridge';
 import { createWebBleCentral } from '../../src/platform/web/ble';
 import { createBleChannel, type LabCentral } from './ble';
 import { wrapWebSocket } from './socket';
+import { until } from '../../tests/support/until';
 
 class ScriptedCentral implements LabCentral {
   state: AdapterState = 'PoweredOff';
@@ -125,14 +128,6 @@ async function rig(): Promise<Rig> {
 }
 
 /** Resolves once `check` passes; the relay is asynchronous in both directions. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 2000;
-  while (Date.now() < deadline) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 1));
-  }
-  throw new Error(`never happened: ${what}`);
-}
 
 let r: Rig;
 beforeEach(async () => {
@@ -201,6 +196,13 @@ describe('ble bridge', () => {
       message: 'Operation timed out',
       kind: 'timeout',
     });
+    // The lab's own central names the kind; the browser's central hands it on as a BleFailure.
+    r.centrals[0].connectError = new LabBleError('DeviceNotFound', 'Device dev-9 was not found');
+    const refused: unknown = await r.ble.connect('dev-1').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(BleFailure);
+    expect(refused).toMatchObject({ kind: 'refused', message: 'Device dev-9 was not found' });
+    r.centrals[0].connectError = new Error('something odd');
+    await expect(r.ble.connect('dev-1')).rejects.toMatchObject({ kind: 'other', message: 'something odd' });
     await expect(r.ble.isConnected('dev-1')).resolves.toBe(true);
     await expect(r.ble.isConnected('dev-2')).resolves.toBe(false);
   });
@@ -248,6 +250,7 @@ describe('ble bridge', () => {
     await until(() => r.centrals[0].connects.length === 1, 'connect sent');
     for (const ws of r.servers) ws.terminate();
     await expect(pendingCall).rejects.toMatchObject({ kind: 'disconnected' });
+    await expect(pendingCall).rejects.toBeInstanceOf(BleFailure);
     await until(() => r.centrals.length === 2 && r.client.connected(), 'reconnected');
     expect(r.centrals[0].disposed).toBe(true);
     expect(r.centrals[0].stateListeners.size).toBe(0);

@@ -1,11 +1,11 @@
 import { StrictMode } from 'react';
 import { createPlatformServices } from '@/platform';
+import { createRunState } from '@/platform/runState';
 import { AppRoot } from './AppRoot';
-import { createRunState } from './runState';
 
-// The composition root: the platform services and the run's state are built once, for the whole run.
+// The composition root: the platform services and the run state are built once, for the whole run.
 const services = createPlatformServices();
-const runState = createRunState();
+const run = createRunState();
 services.splash.preventAutoHide();
 
 // StrictMode checks only development builds (screens mounted twice, effects run twice); a release
@@ -13,7 +13,7 @@ services.splash.preventAutoHide();
 export default function App() {
   return (
     <StrictMode>
-      <AppRoot services={services} runState={runState} />
+      <AppRoot services={services} run={run} />
     </StrictMode>
   );
 }

@@ -2,10 +2,10 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { goTo } from './navigation';
-import type { ScreenProps } from './routes';
+import type { ScreenProps } from './navigation/routes';
 import { watchAdapterState } from './adapterWatch';
 import { runStartupPermissions } from './permissions';
-import { useOpenEffect } from './useOpenEffect';
+import { useOpenEffect } from './ui/useOpenEffect';
 
 const GREY = ['#f2f2f2', '#bdbdbd'] as const;
 const BLUE = ['#b3e5fc', '#4fc3f7'] as const;

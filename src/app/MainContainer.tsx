@@ -13,21 +13,22 @@ import { DeviceListView } from '@/lan/DeviceListView';
 import { InBluDevice } from '@/device/InBluDevice';
 import { ManualAdd } from '@/device/ManualAdd';
 import { BatchSetup } from '@/device/BatchSetup';
-import { InfoDetail } from './overlays/InfoDetail';
+import { InfoDetail } from './InfoDetail';
 import { DebugLogView } from './DebugLogView';
 import { Home } from './Home';
 import { Header, Header3, Results, Settings } from './Headers';
-import { TitleButton } from './TitleButton';
-import { createTitlePressGate, TitlePressGateProvider, useTitlePress } from './titlePress';
+import { TitleButton } from './ui/TitleButton';
+import { createTitlePressGate, TitlePressGateProvider, useTitlePress } from './ui/titlePress';
+import { colours } from './ui/theme';
 import { goTo, reloadResults } from './navigation';
-import { linking } from './linking';
+import { linking } from './navigation/linking';
 import { stackBackOptions } from './ui/StackBackButton';
 import { useEscapeBack } from './ui/escapeBack';
-import type { RootStackParamList, StackNavigation } from './routes';
+import type { RootStackParamList, StackNavigation } from './navigation/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const SNOW = '#FFFAFA';
+const SNOW = colours.titleBar;
 
 /** The navigation container holding the screen stack; "Home" is its first and bottom entry. */
 export function MainContainer({

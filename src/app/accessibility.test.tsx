@@ -7,8 +7,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 import { createBleWorld } from '../../lab/ble/world';
 import defaultFleet from '../../lab/fleets/default.json';
-import { renderApp } from '@/platform/testing/renderApp';
-import { resetRunState } from '@/ble/runState';
+import { renderApp } from '@/app/testing/renderApp';
 import { cardName, devicesFoundWords, detailWords } from '@/ble/cardWords';
 import { detailArea } from '@/ble/resultsState';
 import type { ScanRecord } from '@/ble/scan';
@@ -16,12 +15,10 @@ import type { ScanRecord } from '@/ble/scan';
 let announce: jest.SpyInstance;
 beforeEach(() => {
   jest.useFakeTimers();
-  resetRunState();
   announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
 });
 afterEach(() => {
   announce.mockRestore();
-  resetRunState();
   jest.useRealTimers();
 });
 

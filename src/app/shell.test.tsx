@@ -1,18 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { renderApp } from '@/platform/testing/renderApp';
+import { renderApp } from '@/app/testing/renderApp';
 import { createFakeBle, createFakePermissions } from '@/platform/testing/fakes';
 import { goTo } from './navigation';
-import { TITLE_SETTLE_MS } from './titlePress';
-import type { DeviceRouteParams } from './routes';
+import type { DeviceRouteParams } from './navigation/routes';
+import { settle } from '../../tests/support/screen';
+import { TITLE_SETTLE_MS } from './ui/titlePress';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
-
-async function settle() {
-  await act(async () => {
-    await Promise.resolve();
-  });
-}
 
 const device: DeviceRouteParams = {
   selectedName: 'ZX100',

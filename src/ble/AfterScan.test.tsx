@@ -6,26 +6,19 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { createBleWorld, type BleWorld } from '../../lab/ble/world';
 import defaultFleet from '../../lab/fleets/default.json';
-import { renderApp } from '@/platform/testing/renderApp';
+import { renderApp } from '@/app/testing/renderApp';
 import { createFakeBle, type FakeBle } from '@/platform/testing/fakes';
 import type { Advertisement, PlatformServices, ScanListener } from '@/platform/types';
-import { resetRunState, runCounters } from './runState';
-import { TITLE_SETTLE_MS } from '@/app/titlePress';
+import { runCounters } from './runState';
+import { advance } from '../../tests/support/screen';
+import { TITLE_SETTLE_MS } from '@/app/ui/titlePress';
 
 beforeEach(() => {
   jest.useFakeTimers();
-  resetRunState();
 });
 afterEach(() => {
-  resetRunState();
   jest.useRealTimers();
 });
-
-async function advance(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
 
 /** Opens the app and taps "Scan with Bluetooth". */
 async function openResults(overrides: Partial<PlatformServices> = {}) {
@@ -236,7 +229,7 @@ describe('rescan', () => {
   });
 
   it('reminds at press 2, then after 4 and after 8 more presses, each 10 s later', async () => {
-    const { platform } = await openResults();
+    const { platform, run } = await openResults();
     const remindedAt: number[] = [];
     for (let press = 1; press <= 14; press++) {
       await fireEvent.press(screen.getByRole('button', { name: 'Scan again' }));
@@ -255,7 +248,7 @@ describe('rescan', () => {
     }
     expect(remindedAt).toEqual([2, 6, 14]);
     expect(platform.alerts.all()).toEqual([]);
-    expect(runCounters()).toMatchObject({ rescanThreshold: 16, rescanCount: 0 });
+    expect(runCounters(run)).toMatchObject({ rescanThreshold: 16, rescanCount: 0 });
   });
 
   it('shows the reminder on whatever screen is up 10 s later, and a tap beside it closes it', async () => {
@@ -279,7 +272,7 @@ describe('time-out escalation', () => {
     'Receiving data time out! \n \n Possible solution: \n1. Rescan nearby devices\n2. Reopen the app\n3. Restart the device';
 
   it('short message twice, then the long one; then the threshold is 6', async () => {
-    const { platform } = await openResults();
+    const { platform, run } = await openResults();
     // The fake device accepts the request and never answers.
     await advertise(platform.ble, ad('A', '10_M_SN0001'));
     await advance(10000);
@@ -298,17 +291,23 @@ describe('time-out escalation', () => {
     }
     const S = 'Receiving data time out';
     expect(messages).toEqual([S, S, LONG, S, S, S, S, S, LONG]);
-    expect(runCounters()).toMatchObject({ receiveTimeoutCount: 0, receiveTimeoutThreshold: 12 });
+    expect(runCounters(run)).toMatchObject({ receiveTimeoutCount: 0, receiveTimeoutThreshold: 12 });
   });
 
   it('the escalation survives closing and reopening the screen', async () => {
+    const { platform } = await openResults();
     for (let visit = 1; visit <= 3; visit++) {
-      const { platform, unmount } = await openResults();
+      if (visit > 1) {
+        await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+        await advance(0);
+        await fireEvent.press(screen.getByRole('button', { name: 'Scan with Bluetooth' }));
+        await advance(0);
+      }
       await advertise(platform.ble, ad('A', '10_M_SN0001'));
       await fireEvent.press(screen.getByText('SN0001'));
       await advance(40000);
       expect(platform.alerts.current()!.message).toBe(visit < 3 ? 'Receiving data time out' : LONG);
-      await unmount();
+      await dismissAlert();
     }
   });
 });
@@ -441,7 +440,7 @@ describe('closing the screen', () => {
 
   it.each(ways)('%s while a reply is awaited: the reply and the timer change nothing', async (_label, button) => {
     const world = createBleWorld(defaultFleet);
-    const { platform, stack } = await openResults({ ble: world.createCentral() });
+    const { platform, run, stack } = await openResults({ ble: world.createCentral() });
     await advance(10000);
     const deviceId = 'AA:BB:CC:00:00:01';
     const slow = world.updateDevice(deviceId, { behaviour: { connectDelayMs: 2000 } });
@@ -449,12 +448,12 @@ describe('closing the screen', () => {
     await fireEvent.press(screen.getByText('SN0001'));
     await fireEvent.press(screen.getByRole('button', { name: button }));
     await advance(0);
-    const counters = runCounters();
+    const counters = runCounters(run);
     // Long enough for the device to have answered and for the receive timer to have fired.
     await advance(45000);
     expect(world.device(deviceId).record.infoRequests).toBe(0);
     expect(platform.alerts.all().filter((a) => a.message.startsWith('Receiving data'))).toEqual([]);
-    expect(runCounters().receiveTimeoutCount).toBe(counters.receiveTimeoutCount);
+    expect(runCounters(run).receiveTimeoutCount).toBe(counters.receiveTimeoutCount);
     expect(platform.log.lines().some((l) => l.startsWith('str: '))).toBe(false);
     expect(stack()).toEqual(button === 'Back' ? ['Home'] : ['Home', 'AfterScan']);
   });

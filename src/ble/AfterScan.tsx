@@ -1,19 +1,20 @@
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { usePlatform } from '@/platform/PlatformProvider';
-import { ScanningAnimation } from '@/app/overlays/ScanningAnimation';
-import { LoadingAnimation } from '@/app/overlays/LoadingAnimation';
-import { TitleButton } from '@/app/TitleButton';
+import { usePlatform, useRunState } from '@/platform/PlatformProvider';
+import { ScanningAnimation } from '@/app/ui/overlays/ScanningAnimation';
+import { LoadingAnimation } from '@/app/ui/overlays/LoadingAnimation';
+import { TitleButton } from '@/app/ui/TitleButton';
 import { reloadResults } from '@/app/navigation';
-import type { ScreenProps } from '@/app/routes';
-import { initialResultsState, pickedRecords, resultsReducer, visibleRecords } from './resultsState';
+import type { ScreenProps } from '@/app/navigation/routes';
+import { useVisit } from '@/app/ui/useVisit';
+import { pickedRecords, visibleRecords } from './resultsState';
 import { noteRescan } from './runState';
 import type { ScanRecord } from './scan';
 import { ScanCard } from './ScanCard';
-import { openResultsVisit, type ResultsVisit } from './visit';
-import { SearchBar } from '@/app/SearchBar';
+import { createResultsVisit } from './visit';
+import { SearchBar } from '@/app/ui/SearchBar';
+import { shared } from '@/app/ui/theme';
 import { SelectionBar } from './SelectionBar';
-import { useOpenEffect } from '@/app/useOpenEffect';
 import { EmptyCard } from '@/app/ui/EmptyCard';
 import { scanDoctor, type DoctorAction } from './scanDoctor';
 import { useAnnounce } from '@/app/ui/Announcer';
@@ -22,36 +23,27 @@ import { devicesFoundWords } from './cardWords';
 /** The scan results screen: scans when it opens, lists the devices found, reads one's details. */
 export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
   const platform = usePlatform();
-  const [state, dispatch] = useReducer(resultsReducer, initialResultsState);
-  const visit = useRef<ResultsVisit | null>(null);
-
-  // One scan per visit, made when the screen has opened (see useOpenEffect).
-  useOpenEffect(() => {
-    const opened = openResultsVisit(platform, dispatch);
-    visit.current = opened;
-    return () => {
-      opened.close();
-      if (visit.current === opened) visit.current = null;
-    };
-  });
+  const run = useRunState();
+  // One scan per visit: opened when the screen has opened, closed when it goes.
+  const { visit, state } = useVisit(() => createResultsVisit({ ...platform, run }));
 
   // The title bar's "bluetooth" button, also the scan doctor's "Rescan".
   const rescan = useCallback(() => {
     platform.log.log('Rescan pressed');
-    noteRescan(platform);
+    noteRescan(run, platform);
     reloadResults(navigation);
-  }, [navigation, platform]);
+  }, [navigation, platform, run]);
 
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
         <View style={styles.titleButtons}>
-          <TitleButton icon="search" label="Search" onPress={() => dispatch({ type: 'searchToggled' })} />
+          <TitleButton icon="search" label="Search" onPress={() => visit.toggleSearch()} />
           <TitleButton icon="bluetooth" label="Scan again" navigates onPress={rescan} />
         </View>
       ),
     });
-  }, [navigation, rescan]);
+  }, [navigation, rescan, visit]);
 
   const visible = visibleRecords(state);
   const doctor = scanDoctor({
@@ -89,17 +81,9 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
     scanningWas.current = state.scanningShown;
   }, [state.scanningShown, state.records.length, announce]);
 
-  // Read by the memoised card handlers, which do not change when selection mode does.
-  const selecting = useRef(false);
-  selecting.current = state.selecting;
-  const onTap = useCallback((mac: string) => {
-    if (selecting.current) dispatch({ type: 'selectionToggled', mac });
-    else visit.current?.tap(mac);
-  }, []);
-  const onLongPress = useCallback((mac: string) => {
-    if (selecting.current) dispatch({ type: 'selectionToggled', mac });
-    else visit.current?.startSelection(mac);
-  }, []);
+  // In selection mode a tap or a long press picks or drops a card (the visit knows the mode).
+  const onTap = useCallback((mac: string) => visit.tap(mac), [visit]);
+  const onLongPress = useCallback((mac: string) => visit.startSelection(mac), [visit]);
   const setUp = () => {
     const devices = pickedRecords(state).map((r) => ({ mac: r.mac, sn: r.sn, model: r.text }));
     if (devices.length === 0) return;
@@ -107,18 +91,14 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
     navigation.push('BatchSetup', { devices });
   };
   const onOpen = useCallback(
-    (record: ScanRecord) => {
-      const current = visit.current;
-      if (!current) return;
-      navigation.push('InBluDevice', current.openDevice(record));
-    },
-    [navigation],
+    (record: ScanRecord) => navigation.push('InBluDevice', visit.openDevice(record)),
+    [navigation, visit],
   );
 
   return (
     <View style={styles.screen}>
       {state.searchShown ? (
-        <SearchBar value={state.searchText} onChangeText={(text) => dispatch({ type: 'searchTextChanged', text })} />
+        <SearchBar value={state.searchText} onChangeText={(text) => visit.changeSearch(text)} />
       ) : null}
       {/* A scan keeps at most 50 reports' worth of cards, so a plain scroll view holds them all. */}
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
@@ -145,7 +125,7 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
         <SelectionBar
           count={state.picked.length}
           onSetUp={setUp}
-          onCancel={() => dispatch({ type: 'selectionEnded' })}
+          onCancel={() => visit.endSelection()}
         />
       ) : null}
       <ScanningAnimation isVisible={state.scanningShown} />
@@ -155,7 +135,7 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f4f4f4' },
+  screen: shared.listPage,
   titleButtons: { flexDirection: 'row', alignItems: 'center' },
   list: { paddingVertical: 6 },
 });

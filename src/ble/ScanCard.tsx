@@ -1,14 +1,15 @@
 import { memo, useEffect, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Feather } from '@expo/vector-icons';
+import { colours } from '@/app/ui/theme';
 import { detailArea, signalLevel } from './resultsState';
 import type { ScanRecord } from './scan';
 import { SignalImage } from './SignalImage';
 import { CARD_HINT, cardName, detailWords, OPEN_HINT } from './cardWords';
 import { useAnnounce } from '@/app/ui/Announcer';
 
-export const GREEN = '#2e9e44';
-export const ORANGE = '#f08c00';
+export const GREEN = colours.resultsGreen;
+export const ORANGE = colours.resultsOrange;
 /** What a tap does to a card in selection mode. */
 const PICK_HINT = 'Picks or drops this device for setting up';
 const PICKED = '#1a73e8';

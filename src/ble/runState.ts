@@ -1,8 +1,10 @@
 /**
  * Counters of the results screen that live for the whole run: repeated rescans bring a reminder,
  * repeated receive time-outs a longer message. Each threshold doubles after it is reached, so the
- * hints grow rarer the more often the user has already seen them.
+ * hints grow rarer the more often the user has already seen them. The counters live in the run
+ * state.
  */
+import type { ResultsCounters, RunState } from '@/platform/runState';
 import type { Alerts, Timers } from '@/platform/types';
 
 export const RESCAN_REMINDER_DELAY_MS = 10000;
@@ -13,13 +15,9 @@ export const RECEIVE_TIMEOUT_MESSAGE = 'Receiving data time out';
 export const RECEIVE_TIMEOUT_LONG_MESSAGE =
   'Receiving data time out! \n \n Possible solution: \n1. Rescan nearby devices\n2. Reopen the app\n3. Restart the device';
 
-const INITIAL = { rescanCount: 0, rescanThreshold: 2, receiveTimeoutCount: 0, receiveTimeoutThreshold: 3 };
-
-let counters = { ...INITIAL };
-const pendingReminders = new Set<{ timers: Timers; handle: unknown }>();
-
-export function runCounters(): Readonly<typeof INITIAL> {
-  return { ...counters };
+/** The counters as they stand (a copy). */
+export function runCounters(run: RunState): Readonly<ResultsCounters> {
+  return { ...run.results };
 }
 
 /**
@@ -27,22 +25,21 @@ export function runCounters(): Readonly<typeof INITIAL> {
  * reminder belongs to the run, not to the screen, so it shows on whatever screen is up by then.
  * Returns whether the reminder was scheduled.
  */
-export function noteRescan(deps: { timers: Timers; alerts: Alerts }): boolean {
+export function noteRescan(run: RunState, deps: { timers: Timers; alerts: Alerts }): boolean {
+  const counters = run.results;
   counters.rescanCount += 1;
   if (counters.rescanCount < counters.rescanThreshold) return false;
-  const entry = { timers: deps.timers, handle: undefined as unknown };
-  entry.handle = deps.timers.setTimeout(() => {
-    pendingReminders.delete(entry);
+  deps.timers.setTimeout(() => {
     deps.alerts.show(RESCAN_REMINDER_TITLE, RESCAN_REMINDER_MESSAGE, [{ text: 'Got it' }], { cancelable: true });
   }, RESCAN_REMINDER_DELAY_MS);
-  pendingReminders.add(entry);
   counters.rescanThreshold = 2 * counters.rescanCount;
   counters.rescanCount = 0;
   return true;
 }
 
 /** One receive time-out: shows the short message, or the long one at the threshold. */
-export function noteReceiveTimeout(alerts: Alerts): 'short' | 'long' {
+export function noteReceiveTimeout(run: RunState, alerts: Alerts): 'short' | 'long' {
+  const counters = run.results;
   counters.receiveTimeoutCount += 1;
   if (counters.receiveTimeoutCount < counters.receiveTimeoutThreshold) {
     alerts.show('', RECEIVE_TIMEOUT_MESSAGE);
@@ -52,11 +49,4 @@ export function noteReceiveTimeout(alerts: Alerts): 'short' | 'long' {
   counters.receiveTimeoutThreshold = 2 * counters.receiveTimeoutCount;
   counters.receiveTimeoutCount = 0;
   return 'long';
-}
-
-/** Back to the start-of-run values, cancelling reminders not yet shown (tests). */
-export function resetRunState(): void {
-  for (const entry of pendingReminders) entry.timers.clearTimeout(entry.handle);
-  pendingReminders.clear();
-  counters = { ...INITIAL };
 }

@@ -1,15 +1,14 @@
 /** The scan doctor on the results screen: real navigator and reducer, fake platform seams. */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { renderApp } from '@/platform/testing/renderApp';
+import { renderApp } from '@/app/testing/renderApp';
 import type { FakePlatform } from '@/platform/testing/fakes';
-import { resetRunState, runCounters } from './runState';
+import { runCounters } from './runState';
 
+// Each test's app gets a fresh run state from renderApp.
 beforeEach(() => {
   jest.useFakeTimers();
-  resetRunState();
 });
 afterEach(() => {
-  resetRunState();
   jest.useRealTimers();
 });
 
@@ -32,13 +31,13 @@ const doctor = () => screen.queryByTestId('scan-doctor');
 
 describe('scan doctor on the results screen', () => {
   it('says nothing while the overlay shows, then "No devices found" with the title bar rescan\'s effect', async () => {
-    const { platform, stack } = await openResults();
+    const { platform, stack, run } = await openResults();
     expect(doctor()).toBeNull();
     await advance(10000);
     expect(within(doctor()!).getByText('No devices found. Move closer and tap Scan again.')).toBeTruthy();
-    const before = runCounters().rescanCount;
+    const before = runCounters(run).rescanCount;
     await fireEvent.press(within(doctor()!).getByRole('button', { name: 'Rescan' }));
-    expect(runCounters().rescanCount).toBe(before + 1);
+    expect(runCounters(run).rescanCount).toBe(before + 1);
     expect(platform.log.lines().filter((l) => l === 'Rescan pressed')).toHaveLength(1);
     expect(stack()).toEqual(['Home', 'AfterScan']);
     // A fresh visit: a second scan, and the overlay again.

@@ -7,47 +7,41 @@ import { createAlertQueue } from '@/platform/alertQueue';
 import { createDebugLog } from '@/platform/debugLog';
 import { createFakeBle } from '@/platform/testing/fakes';
 import type { DeviceInformation } from '@/link/contracts';
-import { resultsReducer, initialResultsState, type ResultsAction, type ResultsState } from './resultsState';
-import { resetRunState, runCounters } from './runState';
-import { openResultsVisit, RECEIVE_TIMEOUT_MS } from './visit';
+import { createRunState } from '@/platform/runState';
+import { runCounters } from './runState';
+import { createResultsVisit, RECEIVE_TIMEOUT_MS } from './visit';
 import { globalTimers } from '@/platform/timers';
 
 const timers = globalTimers;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  resetRunState();
-});
+beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 function setup() {
   const ble = createFakeBle();
   const alerts = createAlertQueue();
   const queries: Array<{ mac: string; reply: (info: DeviceInformation) => void; closed: boolean }> = [];
-  let state: ResultsState = initialResultsState;
-  const actions: ResultsAction[] = [];
-  const visit = openResultsVisit(
-    {
-      ble,
-      alerts,
-      log: createDebugLog(),
-      timers,
-      crypto: {} as never,
-      getDetail: (_deps, mac, onRecord) => {
-        const query = { mac, reply: onRecord, closed: false };
-        queries.push(query);
-        return { close: () => void (query.closed = true) };
-      },
+  const run = createRunState();
+  const visit = createResultsVisit({
+    run,
+    ble,
+    alerts,
+    log: createDebugLog(),
+    timers,
+    crypto: {} as never,
+    getDetail: (_deps, mac, onRecord) => {
+      const query = { mac, reply: onRecord, closed: false };
+      queries.push(query);
+      return { close: () => void (query.closed = true) };
     },
-    (action) => {
-      actions.push(action);
-      state = resultsReducer(state, action);
-    },
-  );
+  });
+  let changes = 0;
+  visit.subscribe(() => changes++);
+  visit.open();
   ble.advertise({ id: 'A', name: '10_M_SA', rssi: -40 });
   ble.advertise({ id: 'B', name: '10_M_SB', rssi: -40 });
   jest.advanceTimersByTime(100);
-  return { ble, alerts, queries, visit, actions, state: () => state };
+  return { ble, alerts, queries, visit, run, changes: () => changes, state: () => visit.state() };
 }
 
 describe('overlapping queries', () => {
@@ -77,7 +71,7 @@ describe('overlapping queries', () => {
     expect(t.state().records[1]).toMatchObject({ mac: 'B', ei: '10.0.0.2' });
     jest.advanceTimersByTime(RECEIVE_TIMEOUT_MS);
     expect(t.alerts.all()).toEqual([]);
-    expect(runCounters().receiveTimeoutCount).toBe(0);
+    expect(runCounters(t.run).receiveTimeoutCount).toBe(0);
   });
 });
 
@@ -87,12 +81,14 @@ describe('close', () => {
     t.visit.tap('A');
     t.visit.close();
     expect(t.queries[0]!.closed).toBe(true);
-    const count = t.actions.length;
+    const count = t.changes();
+    const state = t.state();
     t.queries[0]!.reply({ wi: 'late' });
     jest.advanceTimersByTime(RECEIVE_TIMEOUT_MS + 10000);
-    expect(t.actions).toHaveLength(count);
+    expect(t.changes()).toBe(count);
+    expect(t.state()).toBe(state);
     expect(t.alerts.all()).toEqual([]);
-    expect(runCounters().receiveTimeoutCount).toBe(0);
+    expect(runCounters(t.run).receiveTimeoutCount).toBe(0);
   });
 
   it('drops a redisplay still waiting for its batch', () => {

@@ -1,14 +1,16 @@
 /**
- * The side of one results-screen visit that is not drawing: the scan, the overlay timer, the
- * device information queries with their receive timers, and the batching of redisplays. Created
- * when the screen opens; after `close()` nothing it started reaches the screen any more.
+ * One visit of the results screen, without the drawing: the scan, the overlay timer, the device
+ * information queries with their receive timers, the batching of redisplays, and the screen's
+ * state (resultsState.ts) that they change. Opening starts the scan; after `close()` nothing it
+ * started reaches the screen any more.
  */
-import type { DeviceRouteParams } from '@/app/routes';
-import type { DeviceInformation, LinkDeps } from '@/link/contracts';
+import type { DeviceRouteParams } from '@/app/navigation/routes';
+import { createVisitCore, type Visit } from '@/app/ui/visit';
+import type { DeviceInformation, LinkDeps, LinkExchange } from '@/link/contracts';
 import type { Permissions } from '@/platform/types';
 import { get_Detail_Device } from '@/link/deviceInfo';
 import { noteReceiveTimeout } from './runState';
-import type { ResultsAction } from './resultsState';
+import { initialResultsState, resultsReducer, type ResultsAction, type ResultsState } from './resultsState';
 import { get_Wifi_List, type ScanRecord } from './scan';
 
 export const SCAN_OVERLAY_MS = 10000;
@@ -16,7 +18,7 @@ export const RECEIVE_TIMEOUT_MS = 40000;
 /** A busy radio reports many advertisements a second; the list is redrawn at most this often. */
 export const REDISPLAY_INTERVAL_MS = 100;
 
-type DetailQuery = (deps: LinkDeps, mac: string, onRecord: (info: DeviceInformation) => void) => unknown;
+type DetailQuery = (deps: LinkDeps, mac: string, onRecord: (info: DeviceInformation) => void) => LinkExchange;
 
 export interface VisitDeps extends LinkDeps {
   /** The device information query; the link's results-screen form unless a test swaps it. */
@@ -25,21 +27,25 @@ export interface VisitDeps extends LinkDeps {
   permissions?: Pick<Permissions, 'scanPermissions'>;
 }
 
-export interface ResultsVisit {
-  /** A tap on a card: stop the scan and ask the device for its details. */
+export interface ResultsVisit extends Visit<ResultsState> {
+  /**
+   * A tap on a card: stop the scan and ask the device for its details; in selection mode, pick or
+   * drop the card instead.
+   */
   tap(mac: string): void;
-  /** A long press: selection mode starts with this card picked; the scan stops as for a tap. */
+  /**
+   * A long press: selection mode starts with this card picked (the scan stops as for a tap); in
+   * selection mode it picks or drops the card.
+   */
   startSelection(mac: string): void;
+  /** The selection bar's cancel: selection mode ends, nothing picked. */
+  endSelection(): void;
   /** The card's "Open device" target: stop the scan and hand back the device screen's parameters. */
   openDevice(record: ScanRecord): DeviceRouteParams;
-  close(): void;
-}
-
-function closeExchange(exchange: unknown): void {
-  if (typeof exchange === 'object' && exchange !== null && 'close' in exchange) {
-    const close = (exchange as { close: unknown }).close;
-    if (typeof close === 'function') (close as () => void).call(exchange);
-  }
+  /** The title bar's search button: shows or hides the search field. */
+  toggleSearch(): void;
+  /** The search field's content changed. */
+  changeSearch(text: string): void;
 }
 
 export function deviceRouteParams(record: ScanRecord): DeviceRouteParams {
@@ -53,16 +59,21 @@ export function deviceRouteParams(record: ScanRecord): DeviceRouteParams {
   };
 }
 
-export function openResultsVisit(deps: VisitDeps, dispatch: (action: ResultsAction) => void): ResultsVisit {
+export function createResultsVisit(deps: VisitDeps): ResultsVisit {
   const { timers, log } = deps;
   const getDetail = deps.getDetail ?? get_Detail_Device;
+  const core = createVisitCore<ResultsState>(initialResultsState, timers);
+  const dispatch = (action: ResultsAction) => {
+    const next = resultsReducer(core.state(), action);
+    if (next !== core.state()) core.update(next);
+  };
   let closed = false;
   let selected = '';
   /** The reply to the last tap has been handled, or its time-out has fired. */
   let finished = false;
   let receiveTimer: unknown = null;
   const receiveTimers = new Set<unknown>();
-  const exchanges: unknown[] = [];
+  const exchanges: LinkExchange[] = [];
 
   // Redisplay batching: the newest list (and count of devices heard) waits for the pending flush.
   let pendingList: ScanRecord[] | null = null;
@@ -80,52 +91,11 @@ export function openResultsVisit(deps: VisitDeps, dispatch: (action: ResultsActi
     if (flushTimer === null) flushTimer = timers.setTimeout(flush, REDISPLAY_INTERVAL_MS);
   };
 
-  // What the scan doctor needs to know: the adapter for the whole visit, the permissions once.
+  let scan: { stop(): void } | null = null;
   let adapterWatch: { remove(): void } | null = null;
-  try {
-    adapterWatch = deps.ble.onStateChange((state) => {
-      if (!closed) dispatch({ type: 'adapterState', state });
-    }, true);
-  } catch (error) {
-    log.log('Adapter state unavailable:', error instanceof Error ? error : String(error));
-  }
-  deps.permissions
-    ?.scanPermissions()
-    .then((permissions) => {
-      if (!closed) dispatch({ type: 'permissions', permissions });
-    })
-    .catch((error: unknown) => log.log('Scan permissions unavailable:', error instanceof Error ? error : String(error)));
-
-  const scan = get_Wifi_List(deps, {
-    onList(records) {
-      if (closed) return;
-      pendingList = records;
-      flushSoon();
-    },
-    onDeviceSeen(count) {
-      if (closed) return;
-      pendingSeen = count;
-      flushSoon();
-    },
-    onError(kind) {
-      if (closed) return;
-      flush();
-      dispatch({ type: 'scanError', kind });
-    },
-    onAlertedError() {
-      if (!closed) dispatch({ type: 'scanningHidden' });
-    },
-  });
-
-  const overlayTimer = timers.setTimeout(() => {
-    if (closed) return;
-    log.log('Scanning time up');
-    flush();
-    dispatch({ type: 'scanningHidden' });
-  }, SCAN_OVERLAY_MS);
 
   const stopScan = () => {
-    scan.stop();
+    scan?.stop();
     flush();
   };
 
@@ -144,8 +114,60 @@ export function openResultsVisit(deps: VisitDeps, dispatch: (action: ResultsActi
   };
 
   return {
+    state: core.state,
+    subscribe: core.subscribe,
+    open() {
+      if (!core.open()) return;
+      // What the scan doctor needs to know: the adapter for the whole visit, the permissions once.
+      try {
+        adapterWatch = deps.ble.onStateChange((state) => {
+          if (!closed) dispatch({ type: 'adapterState', state });
+        }, true);
+      } catch (error) {
+        log.log('Adapter state unavailable:', error instanceof Error ? error : String(error));
+      }
+      deps.permissions
+        ?.scanPermissions()
+        .then((permissions) => {
+          if (!closed) dispatch({ type: 'permissions', permissions });
+        })
+        .catch((error: unknown) =>
+          log.log('Scan permissions unavailable:', error instanceof Error ? error : String(error)),
+        );
+      scan = get_Wifi_List(deps, {
+        onList(records) {
+          if (closed) return;
+          pendingList = records;
+          flushSoon();
+        },
+        onDeviceSeen(count) {
+          if (closed) return;
+          pendingSeen = count;
+          flushSoon();
+        },
+        onError(kind) {
+          if (closed) return;
+          flush();
+          dispatch({ type: 'scanError', kind });
+        },
+        onAlertedError() {
+          if (!closed) dispatch({ type: 'scanningHidden' });
+        },
+      });
+      core.after(SCAN_OVERLAY_MS, () => {
+        log.log('Scanning time up');
+        flush();
+        dispatch({ type: 'scanningHidden' });
+      });
+    },
+    toggleSearch: () => dispatch({ type: 'searchToggled' }),
+    changeSearch: (text) => dispatch({ type: 'searchTextChanged', text }),
     tap(mac) {
       if (closed) return;
+      if (core.state().selecting) {
+        dispatch({ type: 'selectionToggled', mac });
+        return;
+      }
       finished = false;
       stopScan();
       selected = mac;
@@ -159,33 +181,37 @@ export function openResultsVisit(deps: VisitDeps, dispatch: (action: ResultsActi
         finished = true;
         log.log('Receiving data time out');
         dispatch({ type: 'loadingHidden' });
-        noteReceiveTimeout(deps.alerts);
+        noteReceiveTimeout(deps.run, deps.alerts);
       }, RECEIVE_TIMEOUT_MS);
       receiveTimer = handle;
       receiveTimers.add(handle);
     },
     startSelection(mac) {
       if (closed) return;
+      if (core.state().selecting) {
+        dispatch({ type: 'selectionToggled', mac });
+        return;
+      }
       stopScan();
       log.log('Selection started with device: ' + mac);
       dispatch({ type: 'selectionStarted', mac });
     },
+    endSelection: () => dispatch({ type: 'selectionEnded' }),
     openDevice(record) {
       stopScan();
       log.log('Opening device: ' + record.mac);
       return deviceRouteParams(record);
     },
     close() {
-      if (closed) return;
+      if (!core.close()) return;
       closed = true;
-      scan.stop();
+      scan?.stop();
       adapterWatch?.remove();
       if (flushTimer !== null) timers.clearTimeout(flushTimer);
       pendingList = null;
-      timers.clearTimeout(overlayTimer);
       for (const handle of receiveTimers) timers.clearTimeout(handle);
       receiveTimers.clear();
-      for (const exchange of exchanges) closeExchange(exchange);
+      for (const exchange of exchanges) exchange.close();
       exchanges.length = 0;
     },
   };

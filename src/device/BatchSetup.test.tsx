@@ -6,24 +6,18 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { createBleWorld } from '../../lab/ble/world';
 import batchFleet from '../../lab/fleets/batch.json';
-import { resetRunState } from '@/ble/runState';
-import { resetProvisioningForTests } from '@/link/provisioning';
-import { resetLinkSequenceForTests } from '@/link/sequence';
 import { createJsCrypto } from '@/platform/crypto';
-import { renderApp } from '@/platform/testing/renderApp';
+import { renderApp } from '@/app/testing/renderApp';
 import type { FakeBle } from '@/platform/testing/fakes';
 import type { Advertisement, BleCentral } from '@/platform/types';
 
 const PASSWORD = 'batch-pass-1';
 
+// Each test's app gets a fresh run state from renderApp.
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-03-01T09:00:00Z') });
-  resetRunState();
-  resetProvisioningForTests();
-  resetLinkSequenceForTests();
 });
 afterEach(() => {
-  resetRunState();
   jest.useRealTimers();
 });
 

@@ -1,9 +1,9 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Feather } from '@expo/vector-icons';
-import { LoadingAnimation } from '@/app/overlays/LoadingAnimation';
-import type { ScreenProps } from '@/app/routes';
-import { usePlatform } from '@/platform/PlatformProvider';
+import { LoadingAnimation } from '@/app/ui/overlays/LoadingAnimation';
+import type { ScreenProps } from '@/app/navigation/routes';
+import { usePlatform, useRunState } from '@/platform/PlatformProvider';
 import type { Subscription } from '@/platform/types';
 import {
   type BatchRow,
@@ -16,7 +16,7 @@ import {
 } from './batchRunner';
 import { createBatchSetupVisit, LEAVE_MESSAGE, LEAVE_TITLE } from './batchSetupVisit';
 import { WifiListDialog } from './WifiListDialog';
-import { useVisit } from './useVisit';
+import { useVisit } from '@/app/ui/useVisit';
 
 function useStore<T>(store: { state(): T; subscribe(listener: () => void): Subscription }): T {
   return useSyncExternalStore(
@@ -35,7 +35,8 @@ function useStore<T>(store: { state(): T; subscribe(listener: () => void): Subsc
 export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
   const platform = usePlatform();
   const { devices } = route.params;
-  const { visit } = useVisit(() => createBatchSetupVisit(platform, devices));
+  const runState = useRunState();
+  const { visit } = useVisit(() => createBatchSetupVisit({ ...platform, run: runState }, devices));
   const settings = useStore(visit.settings);
   const form = useStore(visit);
   const run = useStore(visit.runner);

@@ -4,11 +4,12 @@
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createBleWorld } from '../../lab/ble/world';
-import type { DeviceRouteParams } from '@/app/routes';
+import type { DeviceRouteParams } from '@/app/navigation/routes';
 import { createJsCrypto } from '@/platform/crypto';
-import { renderApp } from '@/platform/testing/renderApp';
+import { renderApp } from '@/app/testing/renderApp';
 import { DISCONNECT_LINE } from './deviceVisit';
 import { QUALITY_NEUTRAL } from './values';
+import { advance, runUntil } from '../../tests/support/screen';
 
 const MAC = 'AA:BB:CC:00:00:01';
 const INFO = { wi: '192.168.1.20', ei: '192.168.1.21', fw: '1.2.3', mac: '24:6F:28:00:00:01', hw: 'ZX100 rev B', ndt: 3 };
@@ -36,15 +37,6 @@ async function openDevice(device: Record<string, unknown> = {}, params: Partial<
   });
   const record = () => world.device(MAC).record;
   return { ...app, world, ble, connect, cancel, record, openedAt };
-}
-
-async function advance(ms: number) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-}
-
-/** Lets the simulated link run until `done` holds (or `ms` have passed). */
-async function runUntil(done: () => boolean, ms = 5000) {
-  for (let t = 0; t < ms && !done(); t += 10) await advance(10);
 }
 
 const replied = (lines: readonly string[]) => lines.some((l) => l.startsWith('str: '));

@@ -1,15 +1,15 @@
 import type React from 'react';
 import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useRunState } from '@/app/runState';
 import { clockTime, outcomeText, type KeptOutcome, type OutcomeBook } from '@/link/outcome';
 import { TextLink } from '@/app/ui/TextLink';
-import { ConnectionAnimation } from '@/app/overlays/connectionAnimation';
-import type { ScreenProps } from '@/app/routes';
-import { usePlatform } from '@/platform/PlatformProvider';
+import { ConnectionAnimation } from '@/app/ui/overlays/connectionAnimation';
+import { colours, shared, typeSizes } from '@/app/ui/theme';
+import type { ScreenProps } from '@/app/navigation/routes';
+import { usePlatform, useRunState } from '@/platform/PlatformProvider';
 import { createDeviceVisit } from './deviceVisit';
-import { useVisit } from './useVisit';
-import { DETAIL_GREY, equalsOne, memberText, networkQualityColour } from './values';
+import { useVisit } from '@/app/ui/useVisit';
+import { equalsOne, memberText, networkQualityColour } from './values';
 
 /**
  * One Bluetooth device on a card: serial number, cloud state and ownership from the route
@@ -18,7 +18,8 @@ import { DETAIL_GREY, equalsOne, memberText, networkQualityColour } from './valu
 export function InBluDevice({ route, navigation }: ScreenProps<'InBluDevice'>) {
   const params = route.params;
   const { ble, log, alerts, crypto, timers } = usePlatform();
-  const { state } = useVisit(() => createDeviceVisit({ ble, log, alerts, crypto, timers }, params.selectedMac));
+  const run = useRunState();
+  const { state } = useVisit(() => createDeviceVisit({ run, ble, log, alerts, crypto, timers }, params.selectedMac));
   const { info } = state;
   const online = equalsOne(params.selectedCloud);
 
@@ -98,34 +99,27 @@ function Line({ left, right }: { left: React.ReactNode; right?: React.ReactNode 
   );
 }
 
-const ONLINE = 'green';
-const OFFLINE = 'orange';
+const ONLINE = colours.green;
+const OFFLINE = colours.orange;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f2f2f2', padding: 12 },
+  page: shared.page,
   card: {
+    ...shared.card,
     flex: 1,
-    backgroundColor: 'white',
-    borderRadius: 8,
     borderTopWidth: 8,
     paddingHorizontal: 16,
     paddingVertical: 14,
     gap: 14,
-    shadowColor: 'black',
-    shadowOpacity: 0.12,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 3,
   },
   // With large text the right-hand part moves under the left one rather than over it.
   line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: 12 },
   left: { flexShrink: 1 },
   right: { flexShrink: 1, alignItems: 'flex-end' },
-  title: { fontSize: 18, fontWeight: 'bold', color: 'black' },
-  // Grey, dark enough for small text on white (4.5:1).
-  detail: { fontSize: 13, color: DETAIL_GREY },
-  quality: { fontSize: 14, fontWeight: '600' },
-  link: { fontSize: 14, color: '#1a73e8', textDecorationLine: 'underline' },
+  title: { fontSize: typeSizes.title, fontWeight: 'bold', color: colours.text },
+  detail: { fontSize: typeSizes.detail, color: colours.muted },
+  quality: { fontSize: typeSizes.body, fontWeight: '600' },
+  link: { fontSize: typeSizes.body, color: colours.accent, textDecorationLine: 'underline' },
   outcome: {
     marginTop: 12,
     backgroundColor: 'white',
@@ -139,5 +133,5 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   outcomeText: { fontSize: 15, fontWeight: '600', flexShrink: 1 },
-  outcomeTime: { fontSize: 13, color: '#666666' },
+  outcomeTime: { fontSize: typeSizes.detail, color: colours.muted },
 });

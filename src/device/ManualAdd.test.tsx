@@ -6,12 +6,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 import { createBleWorld } from '../../lab/ble/world';
-import type { DeviceRouteParams } from '@/app/routes';
-import { resetProvisioningForTests } from '@/link/provisioning';
-import { resetLinkSequenceForTests } from '@/link/sequence';
+import type { DeviceRouteParams } from '@/app/navigation/routes';
 import { createJsCrypto } from '@/platform/crypto';
-import { renderApp } from '@/platform/testing/renderApp';
+import { renderApp } from '@/app/testing/renderApp';
 import { NOTICE_MESSAGE } from './wifiSettingsVisit';
+import { advance, runUntil } from '../../tests/support/screen';
 
 const MAC = 'AA:BB:CC:00:00:01';
 const INFO = { wi: '192.168.1.20', ei: '', fw: '1.2.3', mac: '24:6F:28:00:00:01', hw: 'ZX100 rev B', ndt: 2 };
@@ -34,14 +33,6 @@ const PARAMS: DeviceRouteParams = {
   selectedUser: 1,
   selectedCloud: 1,
 };
-
-async function advance(ms: number) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-}
-
-async function runUntil(done: () => boolean, ms = 10000) {
-  for (let t = 0; t < ms && !done(); t += 10) await advance(10);
-}
 
 /** Home, the device screen with its reply shown, then the settings screen from its link. */
 async function openSettings(device: Record<string, unknown> = {}) {
@@ -96,15 +87,8 @@ async function connectAndProvision(t: Settings) {
   await runUntil(() => t.record().stateReportsSent > 0 && t.platform.alerts.all().length > 0, 30000);
 }
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  resetProvisioningForTests();
-  resetLinkSequenceForTests();
-});
-afterEach(() => {
-  resetProvisioningForTests();
-  jest.useRealTimers();
-});
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 describe('a fresh screen', () => {
   it('shows empty inputs with their placeholders, no dialog, and does no BLE work', async () => {
@@ -426,7 +410,7 @@ describe('the outcome, kept under the device card', () => {
     await runUntil(() => within(outcome()!).queryByText(text) !== null, 40000);
     expect(within(outcome()!).getByText(text)).toBeTruthy();
     expect(within(outcome()!).getByText(/^09:1\d:\d\d$/)).toBeTruthy();
-    expect(t.runState.outcomes.last(MAC)?.kind).toBe(kind);
+    expect(t.run.outcomes.last(MAC)?.kind).toBe(kind);
   });
 
   it('lives for the run: a new device screen for the same device shows it; another device shows none', async () => {

@@ -1,10 +1,10 @@
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Feather } from '@expo/vector-icons';
-import { LoadingAnimation } from '@/app/overlays/LoadingAnimation';
-import type { ScreenProps } from '@/app/routes';
-import { usePlatform } from '@/platform/PlatformProvider';
-import { useRunState } from '@/app/runState';
-import { useVisit } from './useVisit';
+import { LoadingAnimation } from '@/app/ui/overlays/LoadingAnimation';
+import { colours, shared, typeSizes } from '@/app/ui/theme';
+import type { ScreenProps } from '@/app/navigation/routes';
+import { usePlatform, useRunState } from '@/platform/PlatformProvider';
+import { useVisit } from '@/app/ui/useVisit';
 import { createWifiSettingsVisit } from './wifiSettingsVisit';
 import { WifiListDialog } from './WifiListDialog';
 import { NetworkWarnings } from './NetworkWarnings';
@@ -16,9 +16,9 @@ import { NetworkWarnings } from './NetworkWarnings';
 export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
   const { selectedMac } = route.params;
   const { ble, log, alerts, crypto, timers } = usePlatform();
-  const { outcomes } = useRunState();
+  const run = useRunState();
   const { visit, state } = useVisit(() =>
-    createWifiSettingsVisit({ ble, log, alerts, crypto, timers }, selectedMac, outcomes),
+    createWifiSettingsVisit({ run, ble, log, alerts, crypto, timers }, selectedMac, run.outcomes),
   );
 
   const dismissKeyboard = () => {
@@ -85,36 +85,18 @@ export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
   );
 }
 
-const PLACEHOLDER = 'grey';
+const PLACEHOLDER = colours.inputPlaceholder;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f2f2f2', padding: 12 },
-  card: {
-    backgroundColor: 'white',
-    borderRadius: 8,
-    padding: 16,
-    gap: 14,
-    shadowColor: 'black',
-    shadowOpacity: 0.12,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 3,
-  },
+  page: shared.page,
+  card: { ...shared.card, padding: 16, gap: 14 },
   // Taps on the card between its controls fall through to the layer behind it.
   passThrough: { pointerEvents: 'box-none' },
   ssidLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  input: {
-    borderWidth: 1,
-    borderColor: '#ccc',
-    borderRadius: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 16,
-    color: 'black',
-  },
+  input: shared.input,
   // minWidth 0: with large text the input narrows rather than pushing the scan button out.
   ssidInput: { flex: 1, minWidth: 0 },
   scan: { padding: 6 },
-  connect: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 12, borderRadius: 6, backgroundColor: '#1a73e8' },
-  connectText: { color: 'white', fontSize: 16, fontWeight: '600' },
+  connect: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 12, borderRadius: 6, backgroundColor: colours.accent },
+  connectText: { color: colours.surface, fontSize: typeSizes.input, fontWeight: '600' },
 });

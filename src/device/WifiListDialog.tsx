@@ -1,4 +1,5 @@
 import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { colours, typeSizes } from '@/app/ui/theme';
 import type { NetworkEntry } from '@/link/contracts';
 import { dialogName } from '@/app/ui/a11y';
 import { useFocusReturn } from '@/app/ui/focusReturn';
@@ -56,14 +57,14 @@ function Separator() {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center', padding: 20 },
-  panel: { backgroundColor: 'white', borderRadius: 10, width: '100%', maxWidth: 420, maxHeight: '80%', padding: 12 },
+  backdrop: { flex: 1, backgroundColor: colours.backdrop, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  panel: { backgroundColor: colours.surface, borderRadius: 10, width: '100%', maxWidth: 420, maxHeight: '80%', padding: 12 },
   list: { flexGrow: 0 },
   // A long name, or large text, wraps: the whole name shows and the RSSI moves under it.
   row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 12, columnGap: 12 },
-  ssid: { flexShrink: 1, fontSize: 16, color: 'black' },
-  rssi: { fontSize: 14, color: '#666666' },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
-  close: { marginTop: 12, alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 18, borderRadius: 6, backgroundColor: '#1a73e8' },
-  closeText: { color: 'white', fontSize: 16, fontWeight: '600' },
+  ssid: { flexShrink: 1, fontSize: typeSizes.input, color: colours.text },
+  rssi: { fontSize: typeSizes.body, color: colours.muted },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colours.border },
+  close: { marginTop: 12, alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 18, borderRadius: 6, backgroundColor: colours.accent },
+  closeText: { color: colours.surface, fontSize: typeSizes.input, fontWeight: '600' },
 });

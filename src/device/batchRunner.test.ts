@@ -8,8 +8,8 @@ import { createJsCrypto } from '@/platform/crypto';
 import { createDebugLog } from '@/platform/debugLog';
 import { globalTimers } from '@/platform/timers';
 import { Secret } from '@/platform/types';
-import { resetProvisioningForTests, sent_sta_mode } from '@/link/provisioning';
-import { resetLinkSequenceForTests } from '@/link/sequence';
+import { sent_sta_mode } from '@/link/provisioning';
+import { createRunState } from '@/platform/runState';
 import { batchReportCsv } from './batchReport';
 import {
   type BatchDevice,
@@ -35,7 +35,14 @@ function setup(fleet: unknown = batchFleet) {
     return { mac: d.config.id, sn, model };
   });
   const runner = createBatchRunner(
-    { ble, log, alerts: { show: (t, m) => void alerts.push(t + m) }, crypto: createJsCrypto(), timers: globalTimers },
+    {
+      ble,
+      log,
+      alerts: { show: (t, m) => void alerts.push(t + m) },
+      crypto: createJsCrypto(),
+      timers: globalTimers,
+      run: createRunState(),
+    },
     devices,
   );
   let most = 0;
@@ -58,8 +65,6 @@ function statuses(runner: BatchRunner): Record<string, string> {
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-03-01T09:00:00Z') });
-  resetProvisioningForTests();
-  resetLinkSequenceForTests();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -163,7 +168,7 @@ describe('beside the single-device chain', () => {
   it('neither ends the other: a chain started from the Wi-Fi settings screen still reports by alert', async () => {
     const t = setup();
     const log = t.log;
-    const deps = { ble: t.ble, log, alerts: { show: (title: string, m: string) => void t.alerts.push(title + ': ' + m) }, crypto: createJsCrypto(), timers: globalTimers };
+    const deps = { ble: t.ble, log, alerts: { show: (title: string, m: string) => void t.alerts.push(title + ': ' + m) }, crypto: createJsCrypto(), timers: globalTimers, run: createRunState() };
     const single = t.bySn('SNB020').config.id;
     const runner = createBatchRunner(
       deps,

@@ -7,6 +7,7 @@
  * The password is held as a Secret for "Retry failed" until `dispose()`; rows, the report and
  * the log never carry it.
  */
+import { createVisitCore } from '@/app/ui/visit';
 import type { LinkDeps } from '@/link/contracts';
 import {
   type ChainHandle,
@@ -17,7 +18,6 @@ import {
   startProvisioningChain,
 } from '@/link/provisioning';
 import { Secret, type Subscription } from '@/platform/types';
-import { createStore } from './store';
 
 export const MIN_CONCURRENCY = 1;
 export const MAX_CONCURRENCY = 7;
@@ -126,11 +126,12 @@ interface Slot {
 export function createBatchRunner(deps: BatchRunnerDeps, devices: readonly BatchDevice[]): BatchRunner {
   const now = deps.now ?? (() => Date.now());
   const unique = devices.filter((d, i) => devices.findIndex((e) => e.mac === d.mac) === i);
-  const store = createStore<BatchState>({
+  // The runner's state; it lives until the screen's visit disposes of it and is never closed.
+  const store = createVisitCore<BatchState>({
     rows: unique.map((d) => ({ mac: d.mac, sn: d.sn, model: d.model, status: 'waiting', reason: '', finishedAt: null })),
     ssid: '',
     running: false,
-  });
+  }, deps.timers);
   let password: Secret<string> | null = null;
   let concurrency = DEFAULT_CONCURRENCY;
   let queue: string[] = [];
@@ -138,7 +139,7 @@ export function createBatchRunner(deps: BatchRunnerDeps, devices: readonly Batch
   let disposed = false;
 
   const setRow = (mac: string, patch: Partial<BatchRow>) => {
-    const rows = store.get().rows.map((r) => (r.mac === mac ? { ...r, ...patch } : r));
+    const rows = store.state().rows.map((r) => (r.mac === mac ? { ...r, ...patch } : r));
     store.update({ rows, running: queue.length > 0 || slots.size > 0 });
   };
 
@@ -171,7 +172,7 @@ export function createBatchRunner(deps: BatchRunnerDeps, devices: readonly Batch
       slot.handle?.stop();
     }, DEVICE_DEADLINE_MS);
     try {
-      slot.handle = startProvisioningChain(deps, mac, store.get().ssid, password ?? new Secret(''), {
+      slot.handle = startProvisioningChain(deps, mac, store.state().ssid, password ?? new Secret(''), {
         context: createProvisioningContext(deps.crypto),
         sequence: createLinkSequence(),
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
@@ -192,12 +193,12 @@ export function createBatchRunner(deps: BatchRunnerDeps, devices: readonly Batch
   function pump(): void {
     while (!disposed && slots.size < concurrency && queue.length > 0) launch(queue.shift()!);
     const running = queue.length > 0 || slots.size > 0;
-    if (store.get().running !== running) store.update({ running });
+    if (store.state().running !== running) store.update({ running });
   }
 
   const run = (macs: string[]) => {
     queue = macs;
-    const rows = store.get().rows.map((r) =>
+    const rows = store.state().rows.map((r) =>
       macs.includes(r.mac) ? { ...r, status: 'waiting' as const, reason: '', finishedAt: null } : r,
     );
     store.update({ rows, running: macs.length > 0 });
@@ -205,21 +206,21 @@ export function createBatchRunner(deps: BatchRunnerDeps, devices: readonly Batch
   };
 
   return {
-    state: store.get,
+    state: store.state,
     subscribe: store.subscribe,
 
     start(ssid, secret, k) {
-      if (disposed || store.get().running) return;
+      if (disposed || store.state().running) return;
       password = new Secret(secret.reveal());
       concurrency = clampConcurrency(k);
       store.update({ ssid: String(ssid) });
       deps.log.log('Batch: setting up ' + unique.length + ' devices with ' + ssid + ', ' + concurrency + ' at a time');
-      run(store.get().rows.map((r) => r.mac));
+      run(store.state().rows.map((r) => r.mac));
     },
 
     retryFailed() {
-      if (disposed || store.get().running || password === null) return;
-      const failed = store.get().rows.filter((r) => isFinished(r.status) && r.status !== 'joined').map((r) => r.mac);
+      if (disposed || store.state().running || password === null) return;
+      const failed = store.state().rows.filter((r) => isFinished(r.status) && r.status !== 'joined').map((r) => r.mac);
       deps.log.log('Batch: retrying ' + failed.length + ' devices');
       run(failed);
     },
@@ -235,7 +236,7 @@ export function createBatchRunner(deps: BatchRunnerDeps, devices: readonly Batch
   };
 
   function stop(): void {
-    if (!store.get().running) return;
+    if (!store.state().running) return;
     deps.log.log('Batch: stopped');
     const waiting = queue;
     queue = [];
@@ -244,7 +245,7 @@ export function createBatchRunner(deps: BatchRunnerDeps, devices: readonly Batch
       slot.handle?.stop();
     }
     const at = now();
-    const rows = store.get().rows.map((r) =>
+    const rows = store.state().rows.map((r) =>
       waiting.includes(r.mac) ? { ...r, status: 'stopped' as const, reason: STOPPED_REASON, finishedAt: at } : r,
     );
     store.update({ rows, running: false });

@@ -4,8 +4,9 @@
  * device), the password, how many devices at a time, the run itself and sharing its report.
  * Closing the visit stops the run; every connection of it is cancelled.
  */
+import { createVisitCore, type Visit } from '@/app/ui/visit';
 import type { LinkDeps } from '@/link/contracts';
-import { type FileShare, Secret, type Subscription } from '@/platform/types';
+import { type FileShare, Secret } from '@/platform/types';
 import { batchReportCsv, reportFileName } from './batchReport';
 import {
   type BatchDevice,
@@ -15,7 +16,6 @@ import {
   DEFAULT_CONCURRENCY,
   isInProgress,
 } from './batchRunner';
-import { createStore } from './store';
 import { createWifiSettingsVisit, type WifiSettingsVisit } from './wifiSettingsVisit';
 
 export const LEAVE_TITLE = 'Stop setting up?';
@@ -34,12 +34,9 @@ export interface BatchSetupDeps extends LinkDeps {
   now?: () => number;
 }
 
-export interface BatchSetupVisit {
+export interface BatchSetupVisit extends Visit<BatchSetupState> {
   readonly settings: WifiSettingsVisit;
   readonly runner: BatchRunner;
-  state(): BatchSetupState;
-  subscribe(listener: () => void): Subscription;
-  open(): void;
   changePassword(content: string): void;
   setConcurrency(value: number): void;
   /** Starts the run with the SSID and password of this moment; false when no SSID is given. */
@@ -56,28 +53,30 @@ export function createBatchSetupVisit(deps: BatchSetupDeps, devices: readonly Ba
   const now = deps.now ?? (() => Date.now());
   const settings = createWifiSettingsVisit(deps, devices[0]?.mac ?? '');
   const runner = createBatchRunner({ ...deps, now }, devices);
-  const store = createStore<BatchSetupState>({ concurrency: DEFAULT_CONCURRENCY, started: false });
+  const core = createVisitCore<BatchSetupState>({ concurrency: DEFAULT_CONCURRENCY, started: false }, deps.timers);
   let password = new Secret('');
-  let closed = false;
+  const closed = core.isClosed;
 
   return {
     settings,
     runner,
-    state: store.get,
-    subscribe: store.subscribe,
-    open: () => settings.open(),
+    state: core.state,
+    subscribe: core.subscribe,
+    open() {
+      if (core.open()) settings.open();
+    },
     changePassword(content) {
-      if (!closed) password = new Secret(content);
+      if (!closed()) password = new Secret(content);
     },
     setConcurrency(value) {
-      if (!closed && !runner.state().running) store.update({ concurrency: clampConcurrency(value) });
+      if (!closed() && !runner.state().running) core.update({ concurrency: clampConcurrency(value) });
     },
     start() {
       const ssid = settings.state().ssidText;
-      if (closed || ssid === '' || runner.state().running) return false;
+      if (closed() || ssid === '' || runner.state().running) return false;
       deps.log.log('Passing SSID: ' + ssid);
-      runner.start(ssid, password, store.get().concurrency);
-      store.update({ started: true });
+      runner.start(ssid, password, core.state().concurrency);
+      core.update({ started: true });
       return true;
     },
     networkInput: () => ({ ssid: settings.state().ssidText, password }),
@@ -95,12 +94,11 @@ export function createBatchSetupVisit(deps: BatchSetupDeps, devices: readonly Ba
         deps.log.log('Batch results ' + result);
       } catch (error) {
         deps.log.log('Sharing the batch results failed:', error instanceof Error ? error : String(error));
-        if (!closed) deps.alerts.show(SHARE_FAILED_TITLE, error instanceof Error ? error.message : String(error));
+        if (!closed()) deps.alerts.show(SHARE_FAILED_TITLE, error instanceof Error ? error.message : String(error));
       }
     },
     close() {
-      if (closed) return;
-      closed = true;
+      if (!core.close()) return;
       password = new Secret('');
       runner.dispose();
       settings.close();

@@ -3,10 +3,10 @@
  * information exchange whose connection stays open, and the cancel at closing once the reply
  * has come. Nothing delivered after closing changes anything.
  */
+import { cancelLink } from '@/link/connection';
 import { send_Connection_Device } from '@/link/deviceInfo';
-import type { DeviceInformation, LinkDeps } from '@/link/contracts';
-import type { Subscription } from '@/platform/types';
-import { createStore } from './store';
+import { createVisitCore, type Visit } from '@/app/ui/visit';
+import type { DeviceInformation, LinkDeps, LinkExchange } from '@/link/contracts';
 
 export const CONNECTION_OVERLAY_MS = 7000;
 export const DISCONNECT_LINE = 'returned and have disconnect from deivce';
@@ -21,63 +21,35 @@ export interface DeviceVisitState {
 
 export const INITIAL_DEVICE_VISIT: DeviceVisitState = { overlayShown: true, received: false, info: {} };
 
-export interface DeviceVisit {
-  state(): DeviceVisitState;
-  subscribe(listener: () => void): Subscription;
-  /** Starts the exchange and the overlay timer; only the first call does anything. */
-  open(): void;
-  /** The screen has closed; only the first call does anything. */
-  close(): void;
-}
+/** Opening starts the exchange and the overlay timer. */
+export type DeviceVisit = Visit<DeviceVisitState>;
 
 export function createDeviceVisit(deps: LinkDeps, mac: string): DeviceVisit {
-  const store = createStore<DeviceVisitState>(INITIAL_DEVICE_VISIT);
-  let phase: 'new' | 'open' | 'closed' = 'new';
-  let exchange: { close(): void } | null = null;
-  let overlayTimer: unknown = null;
+  const core = createVisitCore<DeviceVisitState>(INITIAL_DEVICE_VISIT, deps.timers);
+  let exchange: LinkExchange | null = null;
 
   return {
-    state: store.get,
-    subscribe: store.subscribe,
+    state: core.state,
+    subscribe: core.subscribe,
     open() {
-      if (phase !== 'new') return;
-      phase = 'open';
-      overlayTimer = deps.timers.setTimeout(() => {
-        overlayTimer = null;
-        if (phase === 'open') store.update({ overlayShown: false });
-      }, CONNECTION_OVERLAY_MS);
+      if (!core.open()) return;
+      core.after(CONNECTION_OVERLAY_MS, () => core.update({ overlayShown: false }));
       exchange = send_Connection_Device(
         deps,
         mac,
-        (info) => {
-          if (phase === 'open') store.update({ info });
-        },
-        () => {
-          if (phase === 'open') store.update({ received: true });
-        },
+        (info) => core.update({ info }),
+        () => core.update({ received: true }),
       );
     },
     close() {
-      if (phase === 'closed') return;
-      const wasOpen = phase === 'open';
-      phase = 'closed';
+      const wasOpen = core.isOpen();
+      if (!core.close()) return;
       exchange?.close();
       exchange = null;
-      if (overlayTimer !== null) deps.timers.clearTimeout(overlayTimer);
-      overlayTimer = null;
-      if (!wasOpen || !store.get().received) return;
+      if (!wasOpen || !core.state().received) return;
       // The device may have dropped the link already; nothing is left to cancel then.
-      cancelIgnoringFailure(deps, mac);
+      cancelLink(deps, mac, { quiet: true });
       deps.log.log(DISCONNECT_LINE);
     },
   };
-}
-
-/** Cancels the connection to `mac`; a device that is no longer connected makes the cancel fail, which is fine. */
-export function cancelIgnoringFailure(deps: Pick<LinkDeps, 'ble'>, mac: string): void {
-  try {
-    deps.ble.cancelConnection(mac).catch(() => {});
-  } catch {
-    // A central that throws at once has nothing to cancel either.
-  }
 }

@@ -2,16 +2,16 @@
  * How the device screens read the loosely typed values they are given: the digits of the route
  * parameters and the members of a device's "doDebug" reply.
  */
+import { colours } from '@/app/ui/theme';
 
 /** An ownership or cloud digit counts as 1 when it is the number 1 or the one-character text "1". */
 export function equalsOne(digit: unknown): boolean {
   return digit === 1 || digit === '1';
 }
 
-export const QUALITY_COLOURS = { 1: 'red', 2: '#00ab41', 3: 'orange' } as const;
+export const QUALITY_COLOURS = { 1: colours.qualityBad, 2: colours.qualityGood, 3: colours.orange } as const;
 /** The grey of the card's small lines: dark enough for small text on white (4.5:1). */
-export const DETAIL_GREY = '#666666';
-export const QUALITY_NEUTRAL = DETAIL_GREY;
+export const QUALITY_NEUTRAL = colours.muted;
 
 /** The colour of "Network quality" for an `ndt` given as a number or as its digit text. */
 export function networkQualityColour(ndt: unknown): string {

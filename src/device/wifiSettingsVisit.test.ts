@@ -4,11 +4,12 @@
  */
 import { createBleWorld } from '../../lab/ble/world';
 import type { LinkDeps } from '@/link/contracts';
-import { resetProvisioningForTests } from '@/link/provisioning';
+import { createRunState } from '@/platform/runState';
 import { createJsCrypto } from '@/platform/crypto';
 import { createDebugLog } from '@/platform/debugLog';
 import { globalTimers } from '@/platform/timers';
 import { createWifiSettingsVisit } from './wifiSettingsVisit';
+import { runUntil } from '../../tests/support/clock';
 
 const MAC = 'AA:BB:CC:00:00:01';
 
@@ -24,6 +25,7 @@ function setup() {
   const log = createDebugLog();
   const alerts: string[] = [];
   const deps: LinkDeps = {
+    run: createRunState(),
     ble,
     log,
     alerts: { show: (title) => void alerts.push(title) },
@@ -35,18 +37,8 @@ function setup() {
   return { world, ble, log, alerts, visit, device: () => world.device(MAC) };
 }
 
-async function runUntil(done: () => boolean, ms = 20000) {
-  for (let t = 0; t < ms && !done(); t += 10) await jest.advanceTimersByTimeAsync(10);
-}
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  resetProvisioningForTests();
-});
-afterEach(() => {
-  resetProvisioningForTests();
-  jest.useRealTimers();
-});
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 it('a press while "Loading" or the list shows starts nothing', async () => {
   const t = setup();

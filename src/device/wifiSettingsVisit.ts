@@ -6,14 +6,14 @@
  * The password is held as a Secret and only until "Connect" hands it to the provisioning chain,
  * which keeps its own copy; nothing here writes it anywhere.
  */
+import { createVisitCore, type Visit } from '@/app/ui/visit';
 import type { LinkDeps, NetworkEntry } from '@/link/contracts';
 import type { OutcomeBook } from '@/link/outcome';
 import { prepareProvisioningContext, sent_sta_mode } from '@/link/provisioning';
 import { createWifiListVisit, type WifiListVisit } from '@/link/wifiList';
-import { Secret, type Subscription } from '@/platform/types';
-import { cancelIgnoringFailure } from './deviceVisit';
+import { Secret } from '@/platform/types';
+import { cancelLink } from '@/link/connection';
 import { networkWarnings, warningKinds, type NetworkWarning } from './networkWarnings';
-import { createStore } from './store';
 
 export const LIST_DIALOG_DELAY_MS = 7000;
 export const LIST_NOTICE_MS = 180000;
@@ -49,11 +49,8 @@ export const INITIAL_WIFI_SETTINGS: WifiSettingsState = {
   warnings: [],
 };
 
-export interface WifiSettingsVisit {
-  state(): WifiSettingsState;
-  subscribe(listener: () => void): Subscription;
-  /** Asks for the provisioning context; only the first call does anything. */
-  open(): void;
+/** Opening asks for the provisioning context. */
+export interface WifiSettingsVisit extends Visit<WifiSettingsState> {
   changeSsid(content: string): void;
   changePassword(content: string): void;
   /** The "radio" button: asks the device for its networks, opens the list 7 s later. */
@@ -65,16 +62,14 @@ export interface WifiSettingsVisit {
    * screen then goes back. False when the visit had already ended (a second tap while leaving).
    */
   connect(): boolean;
-  close(): void;
 }
 
 /** `outcomes` belongs to the run: the chain reports to it after this visit has ended. */
 export function createWifiSettingsVisit(deps: LinkDeps, mac: string, outcomes?: OutcomeBook): WifiSettingsVisit {
-  const store = createStore<WifiSettingsState>(INITIAL_WIFI_SETTINGS);
-  let phase: 'new' | 'open' | 'closed' = 'new';
+  const core = createVisitCore<WifiSettingsState>(INITIAL_WIFI_SETTINGS, deps.timers);
   let password = new Secret('');
-  const timers = new Set<unknown>();
   const { log } = deps;
+  const isOpen = core.isOpen;
 
   let edited = false;
   let loggedKinds = '';
@@ -82,7 +77,7 @@ export function createWifiSettingsVisit(deps: LinkDeps, mac: string, outcomes?: 
   /** Checks again after any change; the log hears of the kinds only, and only when they change. */
   const recheck = () => {
     if (!edited) return;
-    const { ssidText, ssidTypedByHand, networks } = store.get();
+    const { ssidText, ssidTypedByHand, networks } = core.state();
     const warnings = networkWarnings({
       ssid: ssidText,
       password: password.reveal(),
@@ -94,41 +89,29 @@ export function createWifiSettingsVisit(deps: LinkDeps, mac: string, outcomes?: 
       log.log(kinds === '' ? 'Network warnings cleared' : 'Network warnings: ' + kinds);
       loggedKinds = kinds;
     }
-    store.update({ warnings });
+    core.update({ warnings });
   };
 
   const list: WifiListVisit = createWifiListVisit(deps, (networks) => {
-    if (phase !== 'open') return;
-    store.update({ networks });
+    if (!isOpen()) return;
+    core.update({ networks });
     recheck();
   });
 
-  const later = (ms: number, action: () => void) => {
-    const handle = deps.timers.setTimeout(() => {
-      timers.delete(handle);
-      if (phase === 'open') action();
-    }, ms);
-    timers.add(handle);
-  };
-
   function end(): void {
-    if (phase === 'closed') return;
-    phase = 'closed';
+    if (!core.close()) return;
     password = new Secret('');
-    for (const handle of timers) deps.timers.clearTimeout(handle);
-    timers.clear();
     list.close();
   }
 
   return {
-    state: store.get,
-    subscribe: store.subscribe,
+    state: core.state,
+    subscribe: core.subscribe,
 
     open() {
-      if (phase !== 'new') return;
-      phase = 'open';
+      if (!core.open()) return;
       try {
-        prepareProvisioningContext(deps.crypto);
+        prepareProvisioningContext(deps.run, deps.crypto);
       } catch (error) {
         // Provisioning reports this again when it is started; the list still works.
         log.log('Preparing the provisioning context failed:', error instanceof Error ? error : String(error));
@@ -136,42 +119,42 @@ export function createWifiSettingsVisit(deps: LinkDeps, mac: string, outcomes?: 
     },
 
     changeSsid(content) {
-      if (phase !== 'open') return;
-      store.update({ ssidInput: content, ssidText: content, ssidTypedByHand: true });
+      if (!isOpen()) return;
+      core.update({ ssidInput: content, ssidText: content, ssidTypedByHand: true });
       edited = true;
       recheck();
     },
 
     changePassword(content) {
-      if (phase !== 'open') return;
+      if (!isOpen()) return;
       password = new Secret(content);
       edited = true;
       recheck();
     },
 
     scan() {
-      const { loadingShown, listOpen } = store.get();
+      const { loadingShown, listOpen } = core.state();
       // The overlay or the dialog covers the button while either shows.
-      if (phase !== 'open' || loadingShown || listOpen) return;
+      if (!isOpen() || loadingShown || listOpen) return;
       log.log('client going to scan wifi');
-      store.update({ loadingShown: true });
+      core.update({ loadingShown: true });
       list.send_Connection_Device(mac);
-      later(LIST_DIALOG_DELAY_MS, () => {
-        store.update({ loadingShown: false, listOpen: true });
+      core.after(LIST_DIALOG_DELAY_MS, () => {
+        core.update({ loadingShown: false, listOpen: true });
         log.log('Reloading wifi list');
       });
-      later(LIST_NOTICE_MS, () => {
-        if (!store.get().listOpen) return;
+      core.after(LIST_NOTICE_MS, () => {
+        if (!core.state().listOpen) return;
         deps.alerts.show(NOTICE_TITLE, NOTICE_MESSAGE);
-        store.update({ listOpen: false });
-        cancelIgnoringFailure(deps, mac);
+        core.update({ listOpen: false });
+        cancelLink(deps, mac, { quiet: true });
       });
     },
 
     choose(entry) {
-      if (phase !== 'open' || !store.get().listOpen) return;
+      if (!isOpen() || !core.state().listOpen) return;
       log.log('client has selected a wifi');
-      store.update({
+      core.update({
         listOpen: false,
         chosenFromList: true,
         ssidText: entry.text,
@@ -184,14 +167,14 @@ export function createWifiSettingsVisit(deps: LinkDeps, mac: string, outcomes?: 
     },
 
     closeList() {
-      if (phase !== 'open' || !store.get().listOpen) return;
-      store.update({ listOpen: false });
+      if (!isOpen() || !core.state().listOpen) return;
+      core.update({ listOpen: false });
       log.log('client closing wifi list');
     },
 
     connect() {
-      if (phase !== 'open') return false;
-      const { chosenFromList, ssidText, warnings } = store.get();
+      if (!isOpen()) return false;
+      const { chosenFromList, ssidText, warnings } = core.state();
       if (!chosenFromList) log.log('Manual adding SSID');
       log.log('Passing SSID: ' + ssidText);
       // Warnings only inform: what is sent is exactly what was entered.

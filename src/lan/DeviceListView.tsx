@@ -1,16 +1,18 @@
-import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
-import { TitleButton } from '@/app/TitleButton';
-import type { ScreenProps } from '@/app/routes';
+import { TitleButton } from '@/app/ui/TitleButton';
+import type { ScreenProps } from '@/app/navigation/routes';
 import type { ListedRecord } from './deviceList';
-import { DialogLayer } from './DialogLayer';
+import { DialogLayer } from '@/app/ui/DialogLayer';
 import { cardStyles, Item, TEXT_GREY } from './Item';
-import { openLanVisit, type EmptyContent } from './lanVisit';
+import { useVisit } from '@/app/ui/useVisit';
+import { createLanVisit, type EmptyContent } from './lanVisit';
 import { LoadingContent } from './LoadingContent';
 import { LoginModalContent } from './LoginModalContent';
 import { MessageContent } from './MessageContent';
-import { SearchBar } from '@/app/SearchBar';
+import { SearchBar } from '@/app/ui/SearchBar';
+import { shared } from '@/app/ui/theme';
 
 
 function EmptyCard({ content }: { content: EmptyContent }) {
@@ -25,25 +27,7 @@ function EmptyCard({ content }: { content: EmptyContent }) {
 /** The LAN device list: the devices that the discovery client reports while the phone is on Wi-Fi. */
 export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
   const platform = usePlatform();
-  // The first drawing shows a visit that never starts; each mount makes and starts its own (see
-  // device/useVisit: React may mount a screen, unmount it and mount it again).
-  const [visit, setVisit] = useState(() => openLanVisit(platform));
-
-  useEffect(() => {
-    const opened = openLanVisit(platform);
-    let live = true;
-    void Promise.resolve().then(() => {
-      if (!live) return;
-      setVisit(opened);
-      opened.start();
-    });
-    return () => {
-      live = false;
-      opened.close();
-    };
-  }, [platform]);
-
-  const state = useSyncExternalStore(visit.subscribeStore, visit.getState);
+  const { visit, state } = useVisit(() => createLanVisit(platform));
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -123,7 +107,7 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f4f4f4' },
+  screen: shared.listPage,
   titleButtons: { flexDirection: 'row', alignItems: 'center' },
   list: { paddingVertical: 6 },
   emptyCard: { borderTopColor: TEXT_GREY, alignItems: 'center' },

@@ -1,14 +1,15 @@
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
+import { colours } from '@/app/ui/theme';
 import type { ListedRecord } from './deviceList';
 import { openWebInterface } from './cardActions';
 import { STATUS_NORMAL } from './search';
 
-export const NORMAL_GREEN = 'green';
-export const FAULT_AMBER = '#e8af04';
-export const ACTION_BLUE = '#4ad7ff';
-export const TEXT_GREY = '#666666';
+export const NORMAL_GREEN = colours.green;
+export const FAULT_AMBER = colours.lanFault;
+export const ACTION_BLUE = colours.lanAction;
+export const TEXT_GREY = colours.lanText;
 
 interface Props {
   record: ListedRecord | null | undefined;

@@ -1,11 +1,12 @@
 import { useRef } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { CredentialEntry } from '@/platform/types';
-import { DialogCard } from './DialogLayer';
+import { DialogCard } from '@/app/ui/DialogLayer';
 import { LoginOption } from './LoginOption';
+import { colours } from '@/app/ui/theme';
 
-export const CLOSE_GREY = '#9e9e9e';
-export const RESET_GREEN = '#8bc34a';
+export const CLOSE_GREY = colours.closeButton;
+export const RESET_GREEN = colours.resetButton;
 
 /** The factory reset's credential form. */
 export function LoginModalContent({

@@ -3,8 +3,9 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
 import type { CredentialEntry } from '@/platform/types';
 import { CredentialForm, placeholderFor } from './options';
+import { colours } from '@/app/ui/theme';
 
-export const PLACEHOLDER_GREY = '#9e9e9e';
+export const PLACEHOLDER_GREY = colours.placeholder;
 
 /**
  * The inputs of the credential pairs that an option string names, one pair below the other with

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { DialogCard } from '@/app/ui/DialogLayer';
 import { LiveMessage } from '@/app/ui/LiveMessage';
-import { DialogCard } from './DialogLayer';
+import { colours } from '@/app/ui/theme';
 
 /** The message dialog's card: the bold title "Message", the text, and a green "Close". */
 export function MessageContent({ text, onClose }: { text: string; onClose: () => void }) {
@@ -29,6 +30,6 @@ const styles = StyleSheet.create({
   },
   title: { fontWeight: 'bold', fontSize: 18, color: 'black' },
   text: { fontSize: 15, color: 'black', textAlign: 'center' },
-  button: { backgroundColor: 'green', borderRadius: 6, paddingVertical: 8, paddingHorizontal: 28 },
+  button: { backgroundColor: colours.green, borderRadius: 6, paddingVertical: 8, paddingHorizontal: 28 },
   buttonText: { color: 'white', fontWeight: 'bold', fontSize: 15 },
 });

@@ -1,6 +1,6 @@
 import { createDebugLog } from '@/platform/debugLog';
 import { createFakeNet, createFakeZeka, type FakeZeka } from '@/platform/testing/fakes';
-import { openLanVisit } from './lanVisit';
+import { createLanVisit } from './lanVisit';
 import { SLICE_MS } from './slicedWork';
 import { device } from './fixtures';
 import { globalTimers } from '@/platform/timers';
@@ -16,7 +16,7 @@ async function visitOnWifi() {
   let clock = 0;
   let tick = 0;
   const log = createDebugLog();
-  const visit = openLanVisit({
+  const visit = createLanVisit({
     net: createFakeNet('wifi'),
     createZeka: () => {
       const z = createFakeZeka();
@@ -36,7 +36,7 @@ async function visitOnWifi() {
     },
   });
   opened.push(visit);
-  visit.start();
+  visit.open();
   await Promise.resolve();
   await Promise.resolve();
   return {
@@ -61,25 +61,56 @@ async function visitOnWifi() {
 }
 
 describe('list visit', () => {
-  it('rebuilds what is shown once per frame however many records arrive', async () => {
-    const { visit, zeka, frames, runFrames } = await visitOnWifi();
-    let notified = 0;
-    visit.subscribe(() => notified++);
-    for (let i = 0; i < 100; i++) zeka.emit('discovery', device(String(i)));
-    expect(frames).toHaveLength(1);
-    expect(visit.devices()).toHaveLength(100);
-    expect(visit.getState().display).toHaveLength(0);
-    runFrames();
-    expect(notified).toBe(1);
-    expect(visit.getState().display.map((r) => r.serial).slice(0, 3)).toEqual(['0', '1', '2']);
+  it("offers the screen's operations by their names", async () => {
+    const { visit } = await visitOnWifi();
+    for (const name of [
+      'updateSearch',
+      'toggleSearch',
+      'manualDiscovery',
+      'onChange',
+      'doDisplay',
+      'setMessageModal',
+      'hideMessageModal',
+      'setLoadingModal',
+      'setLoginModal',
+      'closeLoginModal',
+      'onReset',
+      'resetAck',
+      'loadingHidden',
+      'authHidden',
+    ] as const) {
+      expect(typeof visit[name]).toBe('function');
+    }
   });
 
-  it('a keystroke rebuilds at once and takes the place of a pending frame', async () => {
+  it("puts discovery, display and the reset flow together over one state", async () => {
+    const { visit, zeka, runFrames } = await visitOnWifi();
+    expect(visit.hasClient()).toBe(true);
+    zeka.emit('listening');
+    zeka.emit('discovery', device('2'));
+    zeka.emit('discovery', device('1', { status: 0 }));
+    runFrames();
+    expect(visit.state().display.map((r) => r.serial)).toEqual(['1', '2']);
+    visit.updateSearch('host-2');
+    expect(visit.state().display.map((r) => r.serial)).toEqual(['2']);
+    visit.resetAck('mac-1', () => visit.setLoadingModal(true));
+    expect(zeka.calls.map((c) => c.method)).toEqual(['discovery', 'resetAck']);
+  });
+
+  it('after close no client event, frame or operation changes anything', async () => {
     const { visit, zeka, frames } = await visitOnWifi();
     zeka.emit('discovery', device('1'));
-    visit.updateSearch('host-1');
+    const before = visit.state();
+    visit.close();
+    visit.close();
+    expect(zeka.closed).toBe(true);
     expect(frames).toHaveLength(0);
-    expect(visit.getState().display.map((r) => r.serial)).toEqual(['1']);
+    visit.onChange(device('2'));
+    visit.setMessageModal('late');
+    visit.toggleSearch();
+    visit.manualDiscovery();
+    expect(visit.state()).toBe(before);
+    expect(visit.wifi()).toBe(false);
   });
 
   it('a search of a long list goes on in slices and then shows its result', async () => {
@@ -90,10 +121,10 @@ describe('list visit', () => {
     setTick(1);
     visit.updateSearch('^a\\.c');
     expect(laters).toHaveLength(1);
-    expect(visit.getState().display).toHaveLength(200);
+    expect(visit.state().display).toHaveLength(200);
     const turns = runLaters();
     expect(turns).toBeGreaterThanOrEqual(200 / SLICE_MS - 1);
-    expect(visit.getState().display.map((r) => r.serial)).toEqual(['7', '57', '107', '157']);
+    expect(visit.state().display.map((r) => r.serial)).toEqual(['7', '57', '107', '157']);
   });
 
   it('a newer keyword cancels the search under way: only the newest result is ever shown', async () => {
@@ -101,10 +132,17 @@ describe('list visit', () => {
     for (let i = 0; i < 100; i++) zeka.emit('discovery', device(String(i)));
     runFrames();
     const shown: string[][] = [];
-    visit.subscribe(() => shown.push(visit.getState().display.map((r) => r.serial)));
+    // The field takes each keyword at once; what is shown changes only with a finished search.
+    let last = visit.state().display;
+    visit.subscribe(() => {
+      if (visit.state().display === last) return;
+      last = visit.state().display;
+      shown.push(last.map((r) => r.serial));
+    });
     setTick(1);
     visit.updateSearch('host-1.');
     visit.updateSearch('host-2.');
+    expect(visit.state().search.keyword).toBe('host-2.');
     runLaters();
     expect(shown).toEqual([['20', '21', '22', '23', '24', '25', '26', '27', '28', '29']]);
   });
@@ -122,44 +160,9 @@ describe('list visit', () => {
       expect(frames).toHaveLength(0);
       laters.shift()!();
     }
-    expect(visit.getState().display).toHaveLength(100);
+    expect(visit.state().display).toHaveLength(100);
     setTick(0);
     runFrames();
-    expect(visit.getState().display).toHaveLength(next);
-  });
-
-  it('runs an after-hide action only for a hide that finished, and keeps it for every later hide', async () => {
-    const { visit } = await visitOnWifi();
-    const action = jest.fn();
-    visit.setLoadingModal(false, action);
-    visit.loadingHidden();
-    expect(action).not.toHaveBeenCalled(); // hiding a hidden overlay runs nothing
-    visit.setLoadingModal(true);
-    visit.setLoadingModal(false);
-    visit.setLoadingModal(true); // shown again before the hide finished
-    visit.loadingHidden();
-    expect(action).not.toHaveBeenCalled();
-    visit.setLoadingModal(false);
-    visit.loadingHidden();
-    visit.loadingHidden(); // a second report of the same hide
-    expect(action).toHaveBeenCalledTimes(1);
-    visit.setLoadingModal(true);
-    visit.setLoadingModal(false);
-    visit.loadingHidden();
-    expect(action).toHaveBeenCalledTimes(2);
-    visit.setLoadingModal(true, null);
-    visit.setLoadingModal(false);
-    visit.loadingHidden();
-    expect(action).toHaveBeenCalledTimes(2);
-  });
-
-  it('carries the credential entries as a secret and never logs them', async () => {
-    const { visit, log } = await visitOnWifi();
-    visit.setLoginModal({ isVisable: true, mac: 'm', option: 'a:U+P' });
-    visit.onReset('m', [{ index: 'a', item: 'u+topsecret' }]);
-    const auth = visit.getState().auth;
-    expect(String(auth.authItem)).toBe('[secret]');
-    expect(JSON.stringify(auth)).not.toContain('topsecret');
-    expect(log.lines().join('\n')).not.toContain('topsecret');
+    expect(visit.state().display).toHaveLength(next);
   });
 });

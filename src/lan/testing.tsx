@@ -1,26 +1,15 @@
 /** Helpers for the LAN list's screen tests. */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
-import { renderApp } from '@/platform/testing/renderApp';
+import { renderApp } from '@/app/testing/renderApp';
 import { createFakeNet, type FakeZeka } from '@/platform/testing/fakes';
 import type { PlatformServices, ZekaEventName, ZekaEvents } from '@/platform/types';
-import { DISMISS_FALLBACK_MS } from './DialogLayer';
+import { DISMISS_FALLBACK_MS } from '@/app/ui/DialogLayer';
+import { advance, settle } from '../../tests/support/screen';
 import { FRAME_FALLBACK_MS } from './lanVisit';
 
 export { device } from './fixtures';
-
-export async function settle() {
-  await act(async () => {
-    await Promise.resolve();
-    await Promise.resolve();
-  });
-}
-
-export async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-}
+export { advance, settle };
 
 /** Long enough for a dialog to finish hiding, whether or not the toolkit reports it. */
 export const finishHiding = () => advance(DISMISS_FALLBACK_MS);

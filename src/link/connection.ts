@@ -2,9 +2,9 @@
  * The connection procedure every exchange starts with: drop an existing connection, connect,
  * discover, then the exchange subscribes to 2302 and writes its first frame to 2301.
  */
-import type { NotifyListener, Subscription } from '@/platform/types';
+import { BleFailure, type DebugLog, type NotifyListener, type Subscription } from '@/platform/types';
 import type { LinkDeps } from './contracts';
-import { clampMtu, errorPart, MIN_ATT_PAYLOAD, LINK_NOTIFY_CHARACTERISTIC, LINK_SERVICE, LINK_WRITE_CHARACTERISTIC } from './frames';
+import { clampMtu, LINK_NOTIFY_CHARACTERISTIC, LINK_SERVICE, LINK_WRITE_CHARACTERISTIC, MIN_ATT_PAYLOAD } from './frames';
 
 /** The MTU every connection asks for; frames are then cut to what the connection reports. */
 export const REQUESTED_MTU = 512;
@@ -23,11 +23,21 @@ export interface OpenLinkOptions {
 
 export type OpenLinkResult =
   | { kind: 'connected'; mtu: number }
-  | { kind: 'failed'; error: unknown }
+  | { kind: 'failed'; failure: BleFailure }
   /** The exchange was closed while connecting; a connection made meanwhile has been cancelled. */
   | { kind: 'closed' };
 
 type Deps = Pick<LinkDeps, 'ble' | 'log'>;
+
+/**
+ * Logs a failed BLE step by its kind, with the stack's text, and hands the failure back. The
+ * central rejects with BleFailure; anything else that reaches here counts as 'other'.
+ */
+export function logFailure(log: DebugLog, what: string, error: unknown): BleFailure {
+  const failure = BleFailure.of(error);
+  log.log(what + ' failed (' + failure.kind + '):', failure.message);
+  return failure;
+}
 
 /**
  * One exchange's claim on its connection to a device. The exchange opens the link through it and
@@ -126,7 +136,7 @@ export function claimLink(deps: Deps, mac: string): LinkClaim {
       try {
         connected = await ble.isConnected(mac);
       } catch (error) {
-        log.log('Could not ask whether device ' + mac + ' is connected:', errorPart(error));
+        logFailure(log, 'Asking whether device ' + mac + ' is connected', error);
       }
       if (!stillMine()) return { kind: 'closed' };
       if (connected) {
@@ -136,7 +146,7 @@ export function claimLink(deps: Deps, mac: string): LinkClaim {
         try {
           await ble.cancelConnection(mac);
         } catch (error) {
-          log.log('Cancelling the connection failed:', errorPart(error));
+          logFailure(log, 'Cancelling the connection', error);
         }
       } else if (options.announce === 'both') {
         log.log('Device ' + mac + ' is not connected, connecting to device');
@@ -154,8 +164,7 @@ export function claimLink(deps: Deps, mac: string): LinkClaim {
         if (!stillMine()) return { kind: 'closed' };
         record.state = 'ended';
         forget();
-        log.log('Connection to device ' + mac + ' failed:', errorPart(error));
-        return { kind: 'failed', error };
+        return { kind: 'failed', failure: logFailure(log, 'Connection to device ' + mac, error) };
       }
       if (!stillMine()) {
         // Closed while connecting, and the stack connected all the same: nobody will use this
@@ -171,9 +180,9 @@ export function claimLink(deps: Deps, mac: string): LinkClaim {
         if (!stillMine()) return closedAfterConnect();
         record.state = 'ended';
         forget();
-        log.log('Discovering services of device ' + mac + ' failed:', errorPart(error));
+        const failure = logFailure(log, 'Discovering services of device ' + mac, error);
         cancelQuietly(deps, mac);
-        return { kind: 'failed', error };
+        return { kind: 'failed', failure };
       }
       if (!stillMine()) return closedAfterConnect();
       record.state = 'connected';
@@ -218,9 +227,41 @@ export async function writeFrames(deps: Deps, mac: string, frames: readonly Uint
   for (const frame of frames) await writeLink(deps, mac, frame);
 }
 
-/** Cancels a connection; a failure (say, already gone) is logged and otherwise ignored. */
-export function cancelLink(deps: Deps, mac: string): void {
-  deps.ble.cancelConnection(mac).catch((error: unknown) => {
-    deps.log.log('Cancelling the connection failed:', errorPart(error));
-  });
+/**
+ * Cancels a connection. A failure (say, the device has dropped the link already, so there is
+ * nothing left to cancel) is logged, or with `quiet` not even that, and otherwise ignored; so is a
+ * central that throws at once.
+ */
+export function cancelLink(deps: Deps, mac: string, options: { quiet?: boolean } = {}): void {
+  const failed = (error: unknown) => {
+    if (!options.quiet) logFailure(deps.log, 'Cancelling the connection', error);
+  };
+  try {
+    deps.ble.cancelConnection(mac).catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
+/**
+ * Writes the frames of an exchange's request, then logs "Writed get List". A failure is logged
+ * by its kind and, unless the exchange has closed meanwhile, alerted as "Connection to device
+ * failed". Resolves whether the request went out.
+ */
+export async function writeRequest(
+  deps: Pick<LinkDeps, 'ble' | 'log' | 'alerts'>,
+  mac: string,
+  frames: readonly Uint8Array[],
+  what: string,
+  closed: () => boolean,
+): Promise<boolean> {
+  try {
+    await writeFrames(deps, mac, frames);
+  } catch (error) {
+    logFailure(deps.log, 'Writing ' + what, error);
+    if (!closed()) deps.alerts.show('Connection to device failed', '');
+    return false;
+  }
+  deps.log.log('Writed get List');
+  return true;
 }

@@ -3,9 +3,9 @@
  * {"method":"doDebug","id":"<five letters>","version":1}; the device answers with JSON text in
  * custom-data frames, possibly fragmented.
  */
-import type { DebugLog, Subscription } from '@/platform/types';
-import { claimLink, subscribeLink, writeFrames } from './connection';
-import type { DeviceInformation, LinkDeps } from './contracts';
+import type { DebugLog, NotifyListener, Subscription } from '@/platform/types';
+import { claimLink, subscribeLink, writeRequest } from './connection';
+import type { DeviceInformation, LinkDeps, LinkExchange } from './contracts';
 import {
   bytesToCharText,
   DataSubtype,
@@ -21,11 +21,6 @@ import {
 
 export const CUSTOM_DATA_TYPE = getTypeValueWithPackageType(PACKAGE_DATA, DataSubtype.customData); // 0x4D
 export const DETAIL_CONNECT_TIMEOUT_MS = 40000;
-
-/** A running exchange; after `close()` nothing more is delivered and its subscription ends. */
-export interface LinkExchange {
-  close(): void;
-}
 
 const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
 
@@ -72,7 +67,7 @@ export function decodeDeviceInformation(message: Uint8Array, log: DebugLog): Dev
 /** Frame handler of the exchange: subtype 19 frames are reassembled; a whole reply is decoded. */
 export function createCustomDataHandler(log: DebugLog, onReply: (record: DeviceInformation) => void): FrameHandler {
   const buffer = new ReassemblyBuffer();
-  const handler = (error: Error | null, value: Uint8Array | null): void => {
+  const handler: NotifyListener = (error, value) => {
     const received = receiveFrame(log, error, value);
     if (!received || received.header.subType !== DataSubtype.customData) return;
     log.log('BluFiCustomData');
@@ -125,13 +120,7 @@ function runQuery(deps: LinkDeps, mac: string, form: Form): LinkExchange {
     subscription = subscribeLink(deps, mac, (error, value) => {
       if (!closed) handler(error, value);
     });
-    try {
-      await writeFrames(deps, mac, frames);
-      deps.log.log('Writed get List');
-    } catch (error) {
-      deps.log.log('Writing the request failed:', errorPart(error));
-      if (!closed) deps.alerts.show('Connection to device failed', '');
-    }
+    await writeRequest(deps, mac, frames, 'the request', () => closed);
   };
   run().catch((error: unknown) => deps.log.log('Device information exchange failed:', errorPart(error)));
   return {

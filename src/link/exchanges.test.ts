@@ -6,9 +6,11 @@ import { createBleWorld } from '../../lab/ble/world';
 import { createJsCrypto } from '@/platform/crypto';
 import { createDebugLog } from '@/platform/debugLog';
 import { globalTimers } from '@/platform/timers';
+import { createRunState } from '@/platform/runState';
 import type { LinkDeps, NetworkEntry } from './contracts';
 import { get_Detail_Device, send_Connection_Device } from './deviceInfo';
 import { createWifiListVisit } from './wifiList';
+import { runUntil } from '../../tests/support/clock';
 
 const ID = 'AA:BB:CC:00:00:01';
 const INFO = { wi: '192.168.1.20', ei: '', fw: '1.2.3', mac: '24:6F:28:00:00:01', hw: 'ZX100 rev B', ndt: 3 };
@@ -38,6 +40,7 @@ function setup(overrides: Record<string, unknown> = {}) {
   const alerts: Array<[string, string]> = [];
   const connect = jest.spyOn(ble, 'connect');
   const deps: LinkDeps = {
+    run: createRunState(),
     ble,
     log,
     alerts: { show: (title, message) => void alerts.push([title, message]) },
@@ -51,9 +54,6 @@ function setup(overrides: Record<string, unknown> = {}) {
 }
 
 /** Lets the simulated link run, 10 ms at a time, until `done` holds or `ms` have passed. */
-async function runUntil(done: () => boolean, ms = 60000): Promise<void> {
-  for (let t = 0; t < ms && !done(); t += 10) await jest.advanceTimersByTimeAsync(10);
-}
 
 async function connectNow(connecting: Promise<unknown>): Promise<void> {
   await runUntil(() => false, 200);
@@ -140,7 +140,7 @@ describe('get_Detail_Device', () => {
     await runUntil(() => false, 39990);
     expect(t.log.lines().some((l) => l.startsWith('Connection to device'))).toBe(false);
     await runUntil(() => false, 20);
-    expect(t.log.lines().some((l) => l.startsWith('Connection to device ' + ID + ' failed'))).toBe(true);
+    expect(t.log.lines()).toContain('Connection to device ' + ID + ' failed (timeout): Operation timed out');
     expect(t.alerts).toEqual([]);
   });
 
@@ -275,7 +275,7 @@ describe('the network list visit', () => {
     const t = setup();
     createWifiListVisit(t.deps, () => {}).send_Connection_Device('AA:BB:CC:FF:FF:FF');
     await runUntil(() => false, 1000);
-    expect(t.log.lines().some((l) => l.startsWith('Connection to device AA:BB:CC:FF:FF:FF failed'))).toBe(true);
+    expect(t.log.lines()).toContain('Connection to device AA:BB:CC:FF:FF:FF failed (refused): Device AA:BB:CC:FF:FF:FF was not found');
     expect(t.alerts).toEqual([]);
   });
 });

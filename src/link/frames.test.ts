@@ -1,4 +1,5 @@
 import { createDebugLog } from '@/platform/debugLog';
+import { BleFailure } from '@/platform/types';
 import {
   buildFrame,
   bytesToCharText,
@@ -135,7 +136,7 @@ describe('reassembly', () => {
 
 describe('receiving a notification', () => {
   it.each([
-    ['an error', new Error('gone'), null],
+    ['an error', new BleFailure('disconnected', 'gone'), null],
     ['no value', null, null],
     ['three bytes', null, bytes('00 04 00')],
   ])('ignores %s', (_name, error, value) => {

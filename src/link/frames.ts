@@ -11,7 +11,7 @@
  * A message longer than one frame travels as fragments: every fragment but the last has frame
  * control bit 0x10 and its data starts with two length bytes that the receiver skips.
  */
-import type { DebugLog, NotifyListener } from '@/platform/types';
+import type { BleFailure, DebugLog, NotifyListener } from '@/platform/types';
 
 export const LINK_SERVICE = '2342';
 export const LINK_WRITE_CHARACTERISTIC = '2301';
@@ -138,11 +138,11 @@ export function bytesToCharText(bytes: Uint8Array): string {
  */
 export function receiveFrame(
   log: DebugLog,
-  error: Error | null,
+  error: BleFailure | null,
   value: Uint8Array | null,
 ): { frame: Uint8Array; header: FrameHeader } | null {
   if (error) {
-    log.log('Notification error, ignored:', error);
+    log.log('Notification error (' + error.kind + '), ignored:', error.message);
     return null;
   }
   if (!value || value.length < 4) {

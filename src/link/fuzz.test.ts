@@ -2,12 +2,13 @@
  * A million random and mutated notifications through each frame handler: nothing may throw, and
  * no reassembly buffer may grow past its bound. The generator is seeded, so a failure repeats.
  */
-import type { DebugLog, LogPart } from '@/platform/types';
+import { BleFailure, type DebugLog, type LogPart } from '@/platform/types';
 import type { DeviceInformation, NetworkEntry } from './contracts';
 import { createCustomDataHandler } from './deviceInfo';
 import { buildFrame, type FrameHandler, MAX_MESSAGE_BYTES } from './frames';
 import { createProvisioningHandler } from './provisioning';
 import { display_wifi_list, createWifiListHandler } from './wifiList';
+import { createRunState } from '@/platform/runState';
 
 const FRAMES_PER_HANDLER = 1_000_000;
 /** Generous: a run takes a few seconds per handler; the limit only guards a hung run. */
@@ -57,8 +58,8 @@ function notifications(seed: number) {
   const block = randomBytes(255);
   let run = 0;
   let runType = 0x4d;
-  const error = new Error('notification failed');
-  return (): [Error | null, Uint8Array | null] => {
+  const error = new BleFailure('other', 'notification failed');
+  return (): [BleFailure | null, Uint8Array | null] => {
     if (run > 0) {
       run--;
       block[r.below(255)] = r.next();
@@ -126,7 +127,7 @@ describe('a million notifications through each frame handler', () => {
     const log = countingLog();
     let lists = 0;
     let entries = 0;
-    const handler = createWifiListHandler(log, (message) => {
+    const handler = createWifiListHandler(log, createRunState(), (message) => {
       const list: NetworkEntry[] = display_wifi_list(message, [], log);
       for (const e of list) {
         if (e.text.length < 0 || e.text.length > message.length || e.signal < -256 || e.signal > -1) {

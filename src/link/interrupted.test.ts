@@ -6,6 +6,7 @@
 import { createBleWorld } from '../../lab/ble/world';
 import { createJsCrypto } from '@/platform/crypto';
 import { createDebugLog } from '@/platform/debugLog';
+import { createRunState } from '@/platform/runState';
 import { globalTimers } from '@/platform/timers';
 import type { BleCentral } from '@/platform/types';
 import type { DeviceInformation, LinkDeps } from './contracts';
@@ -39,6 +40,7 @@ function setup(behaviour: Record<string, unknown> = {}, wrap: (ble: BleCentral) 
     crypto: createJsCrypto(),
     timers: globalTimers,
     requestId: () => 'qwert',
+    run: createRunState(),
   };
   const device = () => world.device(ID);
   return { world, central, log, alerts, deps, device };

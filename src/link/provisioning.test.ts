@@ -9,9 +9,10 @@ import { createDebugLog } from '@/platform/debugLog';
 import { globalTimers } from '@/platform/timers';
 import { Secret } from '@/platform/types';
 import type { LinkDeps } from './contracts';
-import { prepareProvisioningContext, resetProvisioningForTests, sent_sta_mode } from './provisioning';
-import { resetLinkSequenceForTests } from './sequence';
+import { createRunState } from '@/platform/runState';
+import { prepareProvisioningContext, sent_sta_mode } from './provisioning';
 import { createWifiListVisit } from './wifiList';
+import { runUntil } from '../../tests/support/clock';
 
 const ID = 'AA:BB:CC:00:00:01';
 const NETWORKS = [
@@ -32,6 +33,7 @@ function setup(overrides: Record<string, unknown> = {}) {
   const createModp2 = jest.spyOn(crypto, 'createModp2');
   const connect = jest.spyOn(ble, 'connect');
   const deps: LinkDeps = {
+    run: createRunState(),
     ble,
     log,
     alerts: { show: (title, message) => void alerts.push([title, message]) },
@@ -43,15 +45,7 @@ function setup(overrides: Record<string, unknown> = {}) {
   return { world, ble, log, alerts, deps, device, framesIn, createModp2, connect };
 }
 
-async function runUntil(done: () => boolean, ms = 60000): Promise<void> {
-  for (let t = 0; t < ms && !done(); t += 10) await jest.advanceTimersByTimeAsync(10);
-}
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  resetProvisioningForTests();
-  resetLinkSequenceForTests();
-});
+beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('the device receives exactly what was given', () => {
@@ -66,7 +60,7 @@ describe('the device receives exactly what was given', () => {
     ['A network name that is 32 bytes', 23, 'p'.repeat(63)],
   ])('%j at MTU %i: decrypted, joined, "WiFi connected"', async (ssid, mtu, password) => {
     const t = setup({ mtu });
-    prepareProvisioningContext(t.deps.crypto);
+    prepareProvisioningContext(t.deps.run, t.deps.crypto);
     sent_sta_mode(t.deps, ID, ssid, new Secret(password));
     await runUntil(() => t.alerts.length > 0);
 
@@ -141,7 +135,7 @@ describe('the frames of the chain', () => {
 
     // The app's key is the device's: 32 lowercase hex characters as ASCII.
     expect(t.device().record.dh!.keyText).toMatch(/^[0-9a-f]{32}$/);
-    expect(Buffer.from(prepareProvisioningContext(t.deps.crypto).key!.reveal()).toString('hex')).toBe(
+    expect(Buffer.from(prepareProvisioningContext(t.deps.run, t.deps.crypto).key!.reveal()).toString('hex')).toBe(
       t.device().record.dh!.keyHex,
     );
   });
@@ -202,8 +196,8 @@ describe('the frames of the chain', () => {
 describe('run-long state', () => {
   it('creates the Diffie-Hellman context once per run, and every chain negotiates afresh', async () => {
     const t = setup();
-    const first = prepareProvisioningContext(t.deps.crypto);
-    expect(prepareProvisioningContext(t.deps.crypto)).toBe(first);
+    const first = prepareProvisioningContext(t.deps.run, t.deps.crypto);
+    expect(prepareProvisioningContext(t.deps.run, t.deps.crypto)).toBe(first);
     sent_sta_mode(t.deps, ID, 'HomeNet', new Secret('secret123'));
     await runUntil(() => t.alerts.length > 0);
     const firstKey = t.device().record.dh!.keyHex;
@@ -249,7 +243,7 @@ describe('misbehaving devices', () => {
     await runUntil(() => false, 35000);
     expect(t.log.lines().some((l) => l.startsWith('Device public key out of range'))).toBe(true);
     expect(t.framesIn().some((f) => f.kind === 'security-mode')).toBe(false);
-    expect(prepareProvisioningContext(t.deps.crypto).key).toBeNull();
+    expect(prepareProvisioningContext(t.deps.run, t.deps.crypto).key).toBeNull();
     expect(t.alerts).toEqual([]);
   });
 

@@ -14,10 +14,11 @@
  * key = ASCII of the lowercase hex MD5 of the 128-byte shared secret (32 bytes).
  * The chain keeps its own copies of what it was started with and outlives the screen.
  */
-import type { Crypto, DebugLog, DhContext, DhPublicParams, Subscription } from '@/platform/types';
-import { Secret } from '@/platform/types';
+import type { ProvisioningContext, RunState } from '@/platform/runState';
+import type { Crypto, DebugLog, DhPublicParams, NotifyListener, Subscription } from '@/platform/types';
+import { BleFailure, Secret } from '@/platform/types';
 import { isValidModp2PublicKey } from '@/platform/crypto';
-import { claimLink, type LinkClaim, subscribeLink, writeLink } from './connection';
+import { claimLink, type LinkClaim, logFailure, subscribeLink, writeLink } from './connection';
 import type { LinkDeps } from './contracts';
 import type { ProvisioningOutcome, ProvisioningOutcomeKind } from './outcome';
 import {
@@ -61,16 +62,7 @@ export const STATE_REPORT_TIMEOUT_MS = 30000;
 // ---------------------------------------------------------------------------------------------
 // Run-long provisioning context
 
-export interface ProvisioningContext {
-  readonly dh: DhContext;
-  /** Public values of the last key generation. */
-  params: DhPublicParams | null;
-  /** The key of the last completed negotiation. */
-  key: Secret<Uint8Array> | null;
-}
-
-let context: ProvisioningContext | null = null;
-let activeChain: Chain | null = null;
+export type { ProvisioningContext };
 
 /** A fresh context with its own Diffie-Hellman context: one per chain of a batch. */
 export function createProvisioningContext(crypto: Crypto): ProvisioningContext {
@@ -78,9 +70,10 @@ export function createProvisioningContext(crypto: Crypto): ProvisioningContext {
 }
 
 /** The provisioning context of this run; its Diffie-Hellman context is created on first use. */
-export function prepareProvisioningContext(crypto: Crypto): ProvisioningContext {
-  if (!context) context = createProvisioningContext(crypto);
-  return context;
+export function prepareProvisioningContext(run: RunState, crypto: Crypto): ProvisioningContext {
+  const held = run.provisioning;
+  if (!held.context) held.context = createProvisioningContext(crypto);
+  return held.context;
 }
 
 /** Where a chain takes its sequence numbers from. */
@@ -90,7 +83,9 @@ export interface LinkSequence {
 }
 
 /** The run's counter, shared with the network list exchange. */
-const runSequence: LinkSequence = { next: nextLinkSequence, reset: resetLinkSequence };
+function runSequence(run: RunState): LinkSequence {
+  return { next: () => nextLinkSequence(run), reset: () => resetLinkSequence(run) };
+}
 
 /** A counter of its own, for a chain that runs beside others. */
 export function createLinkSequence(): LinkSequence {
@@ -105,13 +100,6 @@ export function createLinkSequence(): LinkSequence {
       counter = 0;
     },
   };
-}
-
-/** For tests: ends a running chain and forgets the context, as at the start of a run. */
-export function resetProvisioningForTests(): void {
-  activeChain?.end({ kind: 'stopped' });
-  activeChain = null;
-  context = null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -177,7 +165,7 @@ export interface ProvisioningFrameEvents {
 export function createProvisioningHandler(log: DebugLog, events: ProvisioningFrameEvents): FrameHandler {
   const negotiation = new ReassemblyBuffer();
   const state = new ReassemblyBuffer();
-  const handler = (error: Error | null, value: Uint8Array | null): void => {
+  const handler: NotifyListener = (error, value) => {
     const received = receiveFrame(log, error, value);
     if (!received || isAck(received.header)) return;
     const { frame, header } = received;
@@ -273,8 +261,8 @@ function step(chain: Chain, next: ChainStep): void {
 }
 
 function failureReason(error: unknown, what: string): string {
-  const text = error instanceof Error ? error.message : String(error);
-  if (/disconnect|cancel/i.test(text)) return DROPPED_REASON;
+  const failure = BleFailure.of(error);
+  if (failure.kind === 'disconnected' || /disconnect|cancel/i.test(failure.message)) return DROPPED_REASON;
   return 'Could not send ' + what + ' to the device';
 }
 
@@ -284,7 +272,7 @@ async function write(chain: Chain, frame: Uint8Array, what: string, alertOnFailu
   try {
     await writeLink(chain.deps, chain.mac, frame);
   } catch (error) {
-    chain.deps.log.log('Writing ' + what + ' failed:', errorPart(error));
+    logFailure(chain.deps.log, 'Writing ' + what, error);
     if (alertOnFailure) alertFailed(chain);
     chain.end({ kind: 'failed', reason: failureReason(error, what) });
     return false;
@@ -337,7 +325,7 @@ function createChain(
       for (const timer of [chain.stateTimer, chain.keyTimer]) if (timer !== null) deps.timers.clearTimeout(timer);
       chain.stateTimer = null;
       chain.keyTimer = null;
-      if (activeChain === chain) activeChain = null;
+      if (deps.run.provisioning.active === chain) deps.run.provisioning.active = null;
       if (options) {
         // A batch leaves no device connected, whatever way its chain ended.
         chain.claim.release();
@@ -372,10 +360,11 @@ export function sent_sta_mode(
   password: Secret<string>,
   onOutcome?: (outcome: ProvisioningOutcome) => void,
 ): void {
-  activeChain?.end({ kind: 'stopped' });
-  const context = prepareProvisioningContext(deps.crypto);
-  const chain = createChain(deps, mac, ssid, password, context, runSequence, null, onOutcome ?? null);
-  activeChain = chain;
+  const held = deps.run.provisioning;
+  held.active?.end({ kind: 'stopped' });
+  const context = prepareProvisioningContext(deps.run, deps.crypto);
+  const chain = createChain(deps, mac, ssid, password, context, runSequence(deps.run), null, onOutcome ?? null);
+  held.active = chain;
   launch(chain);
 }
 
@@ -411,9 +400,8 @@ function keptOutcomeKind(outcome: ChainOutcome): ProvisioningOutcomeKind | null 
   }
 }
 
-function connectFailure(error: unknown): ChainOutcome {
-  const text = error instanceof Error ? error.message : String(error);
-  if (/timed? ?out/i.test(text)) return { kind: 'noAnswer', reason: 'The device did not accept the connection in time' };
+function connectFailure(failure: BleFailure): ChainOutcome {
+  if (failure.kind === 'timeout' || /timed? ?out/i.test(failure.message)) return { kind: 'noAnswer', reason: 'The device did not accept the connection in time' };
   return { kind: 'failed', reason: 'Could not connect to the device' };
 }
 
@@ -429,7 +417,7 @@ async function run(chain: Chain): Promise<void> {
   });
   if (ended(chain)) return;
   if (link.kind !== 'connected') {
-    chain.end(link.kind === 'failed' ? connectFailure(link.error) : { kind: 'stopped' });
+    chain.end(link.kind === 'failed' ? connectFailure(link.failure) : { kind: 'stopped' });
     return;
   }
   chain.mtu = link.mtu;

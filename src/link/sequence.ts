@@ -1,25 +1,17 @@
 /**
- * The link sequence counter: one for the whole run, shared by the network list request and the
- * provisioning chain. Sequence numbers are one byte, so the counter wraps after 255.
+ * The link sequence counter: one for the whole run (it lives in the run state), shared by the
+ * network list request and the provisioning chain. Sequence numbers are one byte, so the counter
+ * wraps after 255.
  */
-let counter = 0;
+import type { RunState } from '@/platform/runState';
 
 /** Takes the next sequence number. */
-export function nextLinkSequence(): number {
-  const sequence = counter;
-  counter = (counter + 1) & 0xff;
+export function nextLinkSequence(run: RunState): number {
+  const sequence = run.link.sequence;
+  run.link.sequence = (sequence + 1) & 0xff;
   return sequence;
 }
 
-export function resetLinkSequence(): void {
-  counter = 0;
-}
-
-export function peekLinkSequence(): number {
-  return counter;
-}
-
-/** For tests: back to the state of a fresh run. */
-export function resetLinkSequenceForTests(): void {
-  counter = 0;
+export function resetLinkSequence(run: RunState): void {
+  run.link.sequence = 0;
 }

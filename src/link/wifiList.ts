@@ -7,8 +7,8 @@
  *   | L | RSSI | SSID (L-1 bytes)|   signal = RSSI - 256
  *   +---+------+-----------------+
  */
-import type { DebugLog, Subscription } from '@/platform/types';
-import { claimLink, type LinkClaim, subscribeLink, writeLink } from './connection';
+import type { DebugLog, NotifyListener, Subscription } from '@/platform/types';
+import { claimLink, type LinkClaim, subscribeLink, writeRequest } from './connection';
 import type { LinkDeps, NetworkEntry } from './contracts';
 import {
   buildFrame,
@@ -23,6 +23,7 @@ import {
   receiveFrame,
 } from './frames';
 import { nextLinkSequence, resetLinkSequence } from './sequence';
+import type { RunState } from '@/platform/runState';
 import { ssidText } from './ssidText';
 
 export const WIFI_LIST_REQUEST_TYPE = getTypeValueWithPackageType(PACKAGE_CONTROL, ControlSubtype.wifiListRequest); // 0x24
@@ -54,9 +55,13 @@ export function display_wifi_list(message: Uint8Array, list: NetworkEntry[], log
  * Frame handler of the list exchange: subtype 17 frames are reassembled; every notification,
  * whatever its kind, sets the link sequence counter back to 0.
  */
-export function createWifiListHandler(log: DebugLog, onMessage: (message: Uint8Array) => void): FrameHandler {
+export function createWifiListHandler(
+  log: DebugLog,
+  run: RunState,
+  onMessage: (message: Uint8Array) => void,
+): FrameHandler {
   const buffer = new ReassemblyBuffer();
-  const handler = (error: Error | null, value: Uint8Array | null): void => {
+  const handler: NotifyListener = (error, value) => {
     try {
       const received = receiveFrame(log, error, value);
       if (received && received.header.subType === DataSubtype.wifiList) {
@@ -65,7 +70,7 @@ export function createWifiListHandler(log: DebugLog, onMessage: (message: Uint8A
         if (result.kind === 'complete') onMessage(result.message);
       }
     } finally {
-      resetLinkSequence();
+      resetLinkSequence(run);
       log.log('Writed sequence number = 0');
     }
   };
@@ -104,7 +109,7 @@ export function createWifiListVisit(deps: LinkDeps, onList: (list: readonly Netw
     const ownClaim = claimLink(deps, mac);
     claim = ownClaim;
     // A fresh buffer per request: fragments left by an unfinished earlier answer never prefix this one.
-    const handler = createWifiListHandler(deps.log, (message) => {
+    const handler = createWifiListHandler(deps.log, deps.run, (message) => {
       if (closed || mine !== request) return;
       display_wifi_list(message, list, deps.log);
       onList(list.slice());
@@ -113,20 +118,14 @@ export function createWifiListVisit(deps: LinkDeps, onList: (list: readonly Netw
     });
 
     const run = async () => {
-      resetLinkSequence();
+      resetLinkSequence(deps.run);
       const link = await ownClaim.open({ announce: 'silent' });
       if (link.kind !== 'connected' || closed || mine !== request) return;
-      const frame = buildFrame(WIFI_LIST_REQUEST_TYPE, FC_FROM_APP, nextLinkSequence(), [0]);
+      const frame = buildFrame(WIFI_LIST_REQUEST_TYPE, FC_FROM_APP, nextLinkSequence(deps.run), [0]);
       subscription = subscribeLink(deps, mac, (error, value) => {
         if (!closed && mine === request) handler(error, value);
       });
-      try {
-        await writeLink(deps, mac, frame);
-        deps.log.log('Writed get List');
-      } catch (error) {
-        deps.log.log('Writing the list request failed:', errorPart(error));
-        if (!closed) deps.alerts.show('Connection to device failed', '');
-      }
+      await writeRequest(deps, mac, [frame], 'the list request', () => closed);
     };
     run().catch((error: unknown) => deps.log.log('Network list exchange failed:', errorPart(error)));
   }

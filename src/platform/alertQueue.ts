@@ -1,3 +1,4 @@
+import { createEmitter } from './emitter';
 import type { AlertButton, Alerts, Subscription } from './types';
 
 export interface QueuedAlert {
@@ -23,8 +24,8 @@ export interface AlertQueue extends Alerts {
 export function createAlertQueue(): AlertQueue {
   let queue: QueuedAlert[] = [];
   let nextId = 1;
-  const listeners = new Set<() => void>();
-  const notify = () => listeners.forEach((l) => l());
+  const changed = createEmitter();
+  const notify = () => changed.emit();
   return {
     show(title, message, buttons, options) {
       queue = [
@@ -47,9 +48,6 @@ export function createAlertQueue(): AlertQueue {
       notify();
       button?.onPress?.();
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return { remove: () => void listeners.delete(listener) };
-    },
+    subscribe: (listener) => changed.on(listener),
   };
 }

@@ -8,11 +8,13 @@ import { createBleWorld } from '../../lab/ble/world';
 import { openLink } from '@/link/connection';
 import { get_Detail_Device } from '@/link/deviceInfo';
 import type { BleManagerLike } from './ble.native';
-import { base64ToBytes, bytesToBase64, createNativeBleCentral } from './ble.native';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { createNativeBleCentral } from './ble.native';
 import { createJsCrypto } from './crypto';
 import { createDebugLog } from './debugLog';
+import { createRunState } from './runState';
 import { globalTimers } from './timers';
-import type { Advertisement, BleCentral, ScanError } from './types';
+import { type Advertisement, type BleCentral, BleFailure, type ScanError } from './types';
 
 // The real error module: plain JS with no native parts.
 const { BleError, BleErrorCode, BleErrorCodeMessage } = jest.requireActual<{
@@ -208,7 +210,7 @@ function blePlxOverLab(lab: BleCentral, os: 'android' | 'ios'): BleManagerLike {
     },
     monitorCharacteristicForDevice(id: string, service: string, characteristic: string, cb: MonitorCb) {
       const sub = lab.monitor(id, service, characteristic, (error, value) =>
-        error ? cb(error as InstanceType<typeof BleError>, null) : cb(null, { value: value ? bytesToBase64(value) : null }),
+        error ? cb(error as unknown as InstanceType<typeof BleError>, null) : cb(null, { value: value ? bytesToBase64(value) : null }),
       );
       return { remove: () => sub.remove() };
     },
@@ -233,7 +235,7 @@ describe('the MTU the link is cut to', () => {
     const world = createBleWorld({ ble: { devices: [{ id: ID, name: '11_ZX100_SN0007', mtu: deviceMtu, info: { fw: '1.0' } }] } });
     const ble = createNativeBleCentral({ manager: blePlxOverLab(world.createCentral(), os), os });
     const log = createDebugLog();
-    const deps = { ble, log, alerts: { show: jest.fn() }, crypto: createJsCrypto(), timers: globalTimers, requestId: () => 'qwert' };
+    const deps = { ble, log, alerts: { show: jest.fn() }, crypto: createJsCrypto(), timers: globalTimers, requestId: () => 'qwert', run: createRunState() };
     const framesIn = () => world.device(ID).record.frames.filter((f) => f.dir === 'in');
     return { ble, log, deps, framesIn, device: () => world.device(ID) };
   }
@@ -316,6 +318,64 @@ describe('values cross the library as base64', () => {
       [true, null],
       [true, null],
     ]);
+  });
+});
+
+describe('failures', () => {
+  const cases = [
+    ['OperationTimedOut', BleErrorCode.OperationTimedOut, 'timeout'],
+    ['DeviceDisconnected', BleErrorCode.DeviceDisconnected, 'disconnected'],
+    ['DeviceNotConnected', BleErrorCode.DeviceNotConnected, 'disconnected'],
+    ['OperationCancelled', BleErrorCode.OperationCancelled, 'disconnected'],
+    ['DeviceConnectionFailed', BleErrorCode.DeviceConnectionFailed, 'refused'],
+    ['CharacteristicWriteFailed', BleErrorCode.CharacteristicWriteFailed, 'refused'],
+    ['UnknownError', BleErrorCode.UnknownError, 'other'],
+  ] as const;
+
+  it.each(cases)('%s (code %i) rejects every operation as a %s failure with the stack text', async (_name, code, kind) => {
+    const fake = fakeManager();
+    const error = bleError(code, 'GATT 133');
+    for (const method of [
+      'isDeviceConnected',
+      'connectToDevice',
+      'discoverAllServicesAndCharacteristicsForDevice',
+      'writeCharacteristicWithResponseForDevice',
+      'cancelDeviceConnection',
+    ] as const) {
+      fake.manager[method].mockImplementationOnce((() => Promise.reject(error)) as never);
+    }
+    const central = createNativeBleCentral({ manager: fake.asManager });
+    const operations = [
+      central.isConnected('AA:BB'),
+      central.connect('AA:BB'),
+      central.discoverAll('AA:BB'),
+      central.write('AA:BB', '2342', '2301', Uint8Array.of(1)),
+      central.cancelConnection('AA:BB'),
+    ];
+    for (const operation of operations) {
+      const failure: unknown = await operation.catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(BleFailure);
+      expect(failure).toMatchObject({ kind, message: `${error.message} (GATT 133)` });
+    }
+  });
+
+  it.each(cases)('a notification error %s (code %i) reaches the listener as a %s failure', (_name, code, kind) => {
+    const fake = fakeManager();
+    const central = createNativeBleCentral({ manager: fake.asManager });
+    const listener = jest.fn();
+    central.monitor('AA:BB', '2342', '2302', listener);
+    fake.notify(bleError(code), null);
+    expect(listener).toHaveBeenCalledWith(expect.objectContaining({ kind }), null);
+    expect(listener.mock.calls[0][0]).toBeInstanceOf(BleFailure);
+  });
+
+  it('a library call that throws at once rejects as well', async () => {
+    const fake = fakeManager();
+    fake.manager.isDeviceConnected.mockImplementationOnce(() => {
+      throw new Error('native module gone');
+    });
+    const central = createNativeBleCentral({ manager: fake.asManager });
+    await expect(central.isConnected('AA:BB')).rejects.toMatchObject({ kind: 'other', message: 'native module gone' });
   });
 });
 

@@ -3,14 +3,17 @@
  * the only place that converts, everything above it sees bytes.
  */
 import { BleErrorCode, BleManager } from 'react-native-ble-plx';
-import type {
-  AdapterState,
-  BleCentral,
-  Connection,
-  NotifyListener,
-  ScanErrorKind,
-  ScanListener,
+import {
+  type AdapterState,
+  type BleCentral,
+  BleFailure,
+  type BleFailureKind,
+  type Connection,
+  type NotifyListener,
+  type ScanErrorKind,
+  type ScanListener,
 } from './types';
+import { base64ToBytes, bytesToBase64 } from './base64';
 import { onceRemovable } from './subscription';
 
 /** The part of ble-plx's BleManager this adapter uses. */
@@ -34,52 +37,6 @@ export interface NativeBleOptions {
 }
 
 // ---------------------------------------------------------------------------------------------
-// base64 (RFC 4648, with padding), as ble-plx carries characteristic values
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const DECODE = new Int16Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i] << 16;
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + '==';
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + '=';
-  }
-  return out;
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const clean = text.replace(/[\s=]+/g, '');
-  if (clean.length % 4 === 1) throw new Error(`base64: ${clean.length} characters cannot encode whole bytes`);
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let bits = 0;
-  let acc = 0;
-  let o = 0;
-  for (let i = 0; i < clean.length; i++) {
-    const c = clean.charCodeAt(i);
-    const v = c < 128 ? DECODE[c] : -1;
-    if (v < 0) throw new Error(`base64: invalid character at ${i}`);
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 255;
-    }
-  }
-  return out;
-}
-
-// ---------------------------------------------------------------------------------------------
 
 export function scanErrorKind(errorCode: number | undefined): ScanErrorKind {
   switch (errorCode) {
@@ -96,6 +53,46 @@ export function scanErrorKind(errorCode: number | undefined): ScanErrorKind {
 
 function errorText(error: { message?: string; reason?: string | null }): string {
   return error.reason ? `${error.message ?? ''} (${error.reason})` : (error.message ?? String(error));
+}
+
+const FAILURE_KINDS = new Map<number, BleFailureKind>([
+  [BleErrorCode.OperationTimedOut, 'timeout'],
+  [BleErrorCode.DeviceDisconnected, 'disconnected'],
+  [BleErrorCode.DeviceNotConnected, 'disconnected'],
+  // Pending operations of a connection that is cancelled end with this code.
+  [BleErrorCode.OperationCancelled, 'disconnected'],
+  [BleErrorCode.BluetoothManagerDestroyed, 'disconnected'],
+  [BleErrorCode.DeviceConnectionFailed, 'refused'],
+  [BleErrorCode.DeviceNotFound, 'refused'],
+  [BleErrorCode.DeviceAlreadyConnected, 'refused'],
+  [BleErrorCode.DeviceMTUChangeFailed, 'refused'],
+  [BleErrorCode.ServicesDiscoveryFailed, 'refused'],
+  [BleErrorCode.ServiceNotFound, 'refused'],
+  [BleErrorCode.CharacteristicNotFound, 'refused'],
+  [BleErrorCode.CharacteristicWriteFailed, 'refused'],
+  [BleErrorCode.CharacteristicNotifyChangeFailed, 'refused'],
+  [BleErrorCode.BluetoothPoweredOff, 'refused'],
+  [BleErrorCode.BluetoothUnauthorized, 'refused'],
+]);
+
+type StackError = { errorCode?: number; message?: string; reason?: string | null } | null | undefined;
+
+/** The library's error as the app's failure: its kind by error code, its text for the log. */
+export function bleFailure(error: unknown): BleFailure {
+  if (error instanceof BleFailure) return error;
+  const stack = (typeof error === 'object' ? error : { message: String(error) }) as StackError;
+  return new BleFailure(FAILURE_KINDS.get(stack?.errorCode ?? -1) ?? 'other', errorText(stack ?? {}));
+}
+
+/** The same promise, rejecting with a BleFailure. */
+function mapped<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return operation().catch((error: unknown) => {
+      throw bleFailure(error);
+    });
+  } catch (error) {
+    return Promise.reject(bleFailure(error));
+  }
 }
 
 export function createNativeBleCentral(options: NativeBleOptions = {}): BleCentral {
@@ -137,28 +134,31 @@ export function createNativeBleCentral(options: NativeBleOptions = {}): BleCentr
         .catch(() => {});
     },
 
-    isConnected: (deviceId) => ble().isDeviceConnected(deviceId),
+    isConnected: (deviceId) => mapped(() => ble().isDeviceConnected(deviceId)),
 
-    async connect(deviceId, connectOptions = {}): Promise<Connection> {
-      const device = await ble().connectToDevice(deviceId, {
-        ...(connectOptions.timeoutMs !== undefined ? { timeout: connectOptions.timeoutMs } : {}),
-        ...(os === 'android' && connectOptions.requestMtu !== undefined
-          ? { requestMTU: connectOptions.requestMtu }
-          : {}),
-      });
-      // The MTU the link actually got; 23 (the ATT minimum) when the stack reports none.
-      return { mtu: typeof device.mtu === 'number' && device.mtu >= 23 ? device.mtu : 23 };
-    },
+    connect: (deviceId, connectOptions = {}): Promise<Connection> =>
+      mapped(async () => {
+        const device = await ble().connectToDevice(deviceId, {
+          ...(connectOptions.timeoutMs !== undefined ? { timeout: connectOptions.timeoutMs } : {}),
+          ...(os === 'android' && connectOptions.requestMtu !== undefined
+            ? { requestMTU: connectOptions.requestMtu }
+            : {}),
+        });
+        // The MTU the link actually got; 23 (the ATT minimum) when the stack reports none.
+        return { mtu: typeof device.mtu === 'number' && device.mtu >= 23 ? device.mtu : 23 };
+      }),
 
-    async discoverAll(deviceId): Promise<Connection | void> {
-      const device = await ble().discoverAllServicesAndCharacteristicsForDevice(deviceId);
-      // iOS picks the MTU itself, and ble-plx computes a device's `mtu` afresh in every answer as
-      // maximumWriteValueLength(.withoutResponse) + 3 (MultiplatformBleAdapter, BleExtensions.swift):
-      // at connection that can still read 23, after service discovery it is the negotiated one.
-      // On Android the connect result already carries it (BleModule.java chains requestMtu before
-      // it resolves), and discovery answers with that same device.
-      if (os === 'ios' && typeof device?.mtu === 'number' && device.mtu >= 23) return { mtu: device.mtu };
-    },
+    discoverAll: (deviceId): Promise<Connection | void> =>
+      mapped(async () => {
+        const device = await ble().discoverAllServicesAndCharacteristicsForDevice(deviceId);
+        // iOS picks the MTU itself, and ble-plx computes a device's `mtu` afresh in every answer as
+        // maximumWriteValueLength(.withoutResponse) + 3 (MultiplatformBleAdapter, BleExtensions.swift):
+        // at connection that can still read 23, after service discovery it is the negotiated one.
+        // On Android the connect result already carries it (BleModule.java chains requestMtu before
+        // it resolves), and discovery answers with that same device.
+        if (os === 'ios' && typeof device?.mtu === 'number' && device.mtu >= 23) return { mtu: device.mtu };
+        return undefined;
+      }),
 
     monitor(deviceId, service, characteristic, listener: NotifyListener) {
       let active = true;
@@ -166,7 +166,7 @@ export function createNativeBleCentral(options: NativeBleOptions = {}): BleCentr
         // ble-plx reports "operation cancelled" to the listener after remove(); nobody is listening then.
         if (!active) return;
         if (error) {
-          listener(error, null);
+          listener(bleFailure(error), null);
           return;
         }
         if (!ch || ch.value == null) return;
@@ -174,7 +174,7 @@ export function createNativeBleCentral(options: NativeBleOptions = {}): BleCentr
         try {
           value = base64ToBytes(ch.value);
         } catch (e) {
-          listener(e instanceof Error ? e : new Error(String(e)), null);
+          listener(new BleFailure('other', e instanceof Error ? e.message : String(e)), null);
           return;
         }
         listener(null, value);
@@ -185,12 +185,14 @@ export function createNativeBleCentral(options: NativeBleOptions = {}): BleCentr
       });
     },
 
-    async write(deviceId, service, characteristic, value) {
-      await ble().writeCharacteristicWithResponseForDevice(deviceId, service, characteristic, bytesToBase64(value));
-    },
+    write: (deviceId, service, characteristic, value) =>
+      mapped(async () => {
+        await ble().writeCharacteristicWithResponseForDevice(deviceId, service, characteristic, bytesToBase64(value));
+      }),
 
-    async cancelConnection(deviceId) {
-      await ble().cancelDeviceConnection(deviceId);
-    },
+    cancelConnection: (deviceId) =>
+      mapped(async () => {
+        await ble().cancelDeviceConnection(deviceId);
+      }),
   };
 }

@@ -1,3 +1,4 @@
+import { createEmitter } from './emitter';
 import type { DebugLog, LogEntry, LogPart, Subscription } from './types';
 import { Secret } from './types';
 
@@ -18,19 +19,6 @@ function render(part: LogPart | Secret<unknown>): string {
   return String(part);
 }
 
-function listenerSet<T extends unknown[]>() {
-  const set = new Set<(...args: T) => void>();
-  return {
-    add(listener: (...args: T) => void): Subscription {
-      set.add(listener);
-      return { remove: () => void set.delete(listener) };
-    },
-    emit(...args: T) {
-      for (const l of [...set]) l(...args);
-    },
-  };
-}
-
 /**
  * The debug log: plain lines kept in an in-memory ring of the last 2,000, each with the time since
  * the log was made. Its API accepts only LogPart values; a Secret that slips through at run time
@@ -40,8 +28,8 @@ export function createDebugLog(echo: (line: string) => void = () => {}, now: () 
   const start = now();
   let ring: LogEntry[] = [];
   let seq = 0;
-  const lineListeners = listenerSet<[string]>();
-  const changeListeners = listenerSet<[]>();
+  const written = createEmitter<[string]>();
+  const changed = createEmitter();
 
   function write(prefix: string, parts: LogPart[]): void {
     const text = prefix + parts.map(render).join(' ');
@@ -49,8 +37,8 @@ export function createDebugLog(echo: (line: string) => void = () => {}, now: () 
     ring.push({ seq, at: Math.max(0, now() - start), text });
     if (ring.length > LOG_CAPACITY) ring.splice(0, ring.length - LOG_CAPACITY);
     echo(text);
-    lineListeners.emit(text);
-    changeListeners.emit();
+    written.emit(text);
+    changed.emit();
   }
 
   return {
@@ -60,9 +48,9 @@ export function createDebugLog(echo: (line: string) => void = () => {}, now: () 
     entries: () => ring.slice(),
     clear() {
       ring = [];
-      changeListeners.emit();
+      changed.emit();
     },
-    subscribe: (listener) => lineListeners.add(listener),
-    onChange: (listener) => changeListeners.add(listener),
+    subscribe: (listener): Subscription => written.on(listener),
+    onChange: (listener): Subscription => changed.on(listener),
   };
 }

@@ -1,6 +1,7 @@
 import { createLocalNetworkProbe, DISCARD_PORT, probeTarget } from './localNetworkProbe';
 import { globalTimers } from './timers';
 import type { UdpSocket, UdpTransport } from './types';
+import { flushPromises } from '../../tests/support/clock';
 
 type SendOutcome = 'ok' | 'fail' | 'hold';
 
@@ -35,10 +36,6 @@ function scriptedTransport(outcomes: SendOutcome[], bind: 'ok' | 'fail' = 'ok') 
 }
 
 const onWifi = () => Promise.resolve({ ip: '192.168.1.23', subnet: '255.255.255.0' });
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -79,11 +76,11 @@ describe('local network probe', () => {
     const probe = createLocalNetworkProbe({ transport: t.transport, wifiAddress: onWifi, timers: globalTimers, intervalMs: 1000 });
     let answer: boolean | null = null;
     void probe().then((a) => (answer = a));
-    await settle();
+    await flushPromises();
     for (let i = 0; i < 3; i++) {
       expect(answer).toBeNull();
       jest.advanceTimersByTime(1000);
-      await settle();
+      await flushPromises();
     }
     expect(answer).toBe(true);
     expect(t.sent).toHaveLength(4);
@@ -102,10 +99,10 @@ describe('local network probe', () => {
     let answer: boolean | null = null;
     void probe().then((a) => (answer = a));
     for (let i = 0; i < 5; i++) {
-      await settle();
+      await flushPromises();
       jest.advanceTimersByTime(1000);
     }
-    await settle();
+    await flushPromises();
     expect(answer).toBe(false);
     expect(t.sent).toHaveLength(5);
     expect(t.closed()).toBe(1);
@@ -116,12 +113,12 @@ describe('local network probe', () => {
     const probe = createLocalNetworkProbe({ transport: t.transport, wifiAddress: onWifi, timers: globalTimers, intervalMs: 1000 });
     let answer: boolean | null = null;
     void probe().then((a) => (answer = a));
-    await settle();
+    await flushPromises();
     jest.advanceTimersByTime(1000);
-    await settle();
+    await flushPromises();
     expect(answer).toBeNull();
     t.held[0]();
-    await settle();
+    await flushPromises();
     expect(answer).toBe(true);
   });
 

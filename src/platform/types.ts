@@ -54,9 +54,40 @@ export interface Connection {
   mtu: number;
 }
 
-/** A notification value, or the error the stack reported instead of one. */
-export type NotifyListener = (error: Error | null, value: Uint8Array | null) => void;
+/**
+ * How a BLE operation failed once the adapter had it: it ran out of time, the connection was gone
+ * (or went while it ran), the stack or the device refused it, or anything else.
+ */
+export type BleFailureKind = 'timeout' | 'disconnected' | 'refused' | 'other';
 
+const FAILURE_KINDS: readonly string[] = ['timeout', 'disconnected', 'refused', 'other'];
+
+/** What every BLE central operation rejects with, and what a notification listener gets. */
+export class BleFailure extends Error {
+  constructor(
+    readonly kind: BleFailureKind,
+    /** The radio stack's own text, for the debug log. */
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BleFailure';
+  }
+
+  static isKind(kind: unknown): kind is BleFailureKind {
+    return typeof kind === 'string' && FAILURE_KINDS.includes(kind);
+  }
+
+  /** A failure as it is, anything else thrown as an 'other' failure with its text. */
+  static of(error: unknown): BleFailure {
+    if (error instanceof BleFailure) return error;
+    return new BleFailure('other', error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** A notification value, or the failure the stack reported instead of one. */
+export type NotifyListener = (error: BleFailure | null, value: Uint8Array | null) => void;
+
+/** Every operation that fails rejects with a BleFailure, mapped by the adapter. */
 export interface BleCentral {
   /**
    * Adapter state reports. With `emitCurrent` the current state is reported at once, as the first

@@ -9,8 +9,9 @@
  *   ← {"ev":"message","data":base64,"address":a,"port":p}
  *   ← {"ev":"error","error":text}
  */
-import type { Subscription, UdpDatagram, UdpSocket, UdpTransport } from './types';
-import { base64ToBytes, bytesToBase64 } from './web/base64';
+import { createEmitter } from './emitter';
+import type { UdpDatagram, UdpSocket, UdpTransport } from './types';
+import { base64ToBytes, bytesToBase64 } from './base64';
 
 interface WebSocketLike {
   readonly readyState: number;
@@ -37,25 +38,20 @@ function defaultUrl(): string {
   return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}/bridge/udp`;
 }
 
-function subscriptionOf<T>(set: Set<T>, item: T): Subscription {
-  set.add(item);
-  return { remove: () => void set.delete(item) };
-}
-
 export function createWebUdpSocket(options: WebUdpOptions = {}): UdpSocket {
   const Impl =
     options.WebSocketImpl ?? (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
   if (!Impl) throw new Error('WebSocket is not available');
   const ws = new Impl(options.url ?? defaultUrl());
-  const messageListeners = new Set<(d: UdpDatagram) => void>();
-  const errorListeners = new Set<(e: Error) => void>();
+  const messages = createEmitter<[UdpDatagram]>();
+  const errors = createEmitter<[Error]>();
   const waiting = new Map<number, { resolve: (v: { port?: number }) => void; reject: (e: Error) => void }>();
   const outbox: string[] = [];
   let nextId = 1;
   let closed = false;
 
   const fail = (e: Error) => {
-    for (const l of [...errorListeners]) l(e);
+    errors.emit(e);
   };
 
   ws.onopen = () => {
@@ -86,7 +82,7 @@ export function createWebUdpSocket(options: WebUdpOptions = {}): UdpSocket {
         return;
       }
       const d: UdpDatagram = { data, address: msg.address, port: msg.port };
-      for (const l of [...messageListeners]) l(d);
+      messages.emit(d);
     } else if (msg.ev === 'error') {
       fail(new Error(typeof msg.error === 'string' ? msg.error : 'UDP socket error'));
     }
@@ -129,8 +125,8 @@ export function createWebUdpSocket(options: WebUdpOptions = {}): UdpSocket {
     async send(data, port, address) {
       await call('send', { data: bytesToBase64(data), port, address });
     },
-    onMessage: (l) => subscriptionOf(messageListeners, l),
-    onError: (l) => subscriptionOf(errorListeners, l),
+    onMessage: (l) => messages.on(l),
+    onError: (l) => errors.on(l),
     close() {
       if (closed) return;
       closed = true;

@@ -8,6 +8,7 @@
  */
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { runPageUntil } from '../support/pageClock';
 import { withLab } from './harness';
 
 const lab = withLab();
@@ -15,14 +16,8 @@ const lab = withLab();
 const START = new Date('2026-01-01T00:00:00Z');
 
 /** Runs the page's clock in small steps until `done` holds (the lab answers in real time). */
-async function runUntil(page: Page, done: () => Promise<boolean>, what: string, limitMs = 60_000): Promise<void> {
-  for (let t = 0; t < limitMs; t += 100) {
-    if (await done()) return;
-    await page.clock.runFor(100);
-    await page.waitForTimeout(20);
-  }
-  if (await done()) return;
-  assert.fail(`gave up waiting for ${what}`);
+function runUntil(page: Page, done: () => Promise<boolean>, what: string, limitMs = 60_000): Promise<void> {
+  return runPageUntil(page, done, what, { limitMs });
 }
 
 const visible = (page: Page, text: string) => () =>

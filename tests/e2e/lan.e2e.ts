@@ -12,6 +12,7 @@ import { createSocket } from 'node:dgram';
 import { before } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ZEKA_PORT } from '../../src/platform/zeka/protocol';
+import { runPageUntil } from '../support/pageClock';
 import { withLab } from './harness';
 
 /** Whether the LAN agents' port is free (a lab of another test file may hold it for a while). */
@@ -48,20 +49,14 @@ interface ResetEntry {
 }
 
 /** Runs the page's clock in small steps until `done` holds (the agents answer in real time). */
-async function runUntil(
+function runUntil(
   page: Page,
   done: () => Promise<boolean>,
   what: string,
   limitMs = 30_000,
   detail?: () => Promise<string>,
 ): Promise<void> {
-  for (let t = 0; t < limitMs; t += 100) {
-    if (await done()) return;
-    await page.clock.runFor(100);
-    await page.waitForTimeout(20);
-  }
-  if (await done()) return;
-  assert.fail(`gave up waiting for ${what}${detail ? ': ' + (await detail()) : ''}`);
+  return runPageUntil(page, done, what, { limitMs, ...(detail ? { detail } : {}) });
 }
 
 /** Waits in real time (the clock stands still) for something the agents or the bridge bring. */

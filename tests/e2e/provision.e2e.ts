@@ -11,6 +11,7 @@
  */
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { runPageUntil } from '../support/pageClock';
 import { withLab } from './harness';
 
 const lab = withLab();
@@ -36,15 +37,8 @@ const visible = (page: Page, t: string) => () => text(page, t).first().isVisible
  * Lets the lab work in real time while the page's clock creeps on behind it (10 ms per 25 ms),
  * so no app time-out can overtake a device that is answering.
  */
-async function waitUntil(page: Page, done: () => Promise<boolean>, what: string, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (Date.now() < end) {
-    if (await done()) return;
-    await page.clock.runFor(10);
-    await page.waitForTimeout(25);
-  }
-  if (await done()) return;
-  assert.fail(`gave up waiting for ${what}`);
+function waitUntil(page: Page, done: () => Promise<boolean>, what: string, limitMs = 20_000): Promise<void> {
+  return runPageUntil(page, done, what, { realLimitMs: limitMs, stepMs: 10, pauseMs: 25 });
 }
 
 /**

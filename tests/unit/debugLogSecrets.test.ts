@@ -9,12 +9,10 @@ import { agentFleet, randomLabPort } from '../../lab/lan/harness';
 import { createLanModule } from '../../lab/lan/module';
 import { buildReport } from '../../src/app/debugReport';
 import { createWifiSettingsVisit } from '../../src/device/wifiSettingsVisit';
-import { createOutcomeBook } from '../../src/link/outcome';
-import { resetProvisioningForTests } from '../../src/link/provisioning';
-import { resetLinkSequenceForTests } from '../../src/link/sequence';
-import { openLanVisit, RESET_DONE_MESSAGE } from '../../src/lan/lanVisit';
+import { createLanVisit, RESET_DONE_MESSAGE } from '../../src/lan/lanVisit';
 import { createJsCrypto } from '../../src/platform/crypto';
 import { createDebugLog } from '../../src/platform/debugLog';
+import { createRunState } from '../../src/platform/runState';
 import { globalTimers } from '../../src/platform/timers';
 import { createFakeNet } from '../../src/platform/testing/fakes';
 import { createNodeUdpTransport } from '../../src/platform/udp.node';
@@ -48,11 +46,6 @@ async function waitFor(done: () => boolean, what: string | (() => string), ms = 
   }
 }
 
-afterEach(() => {
-  resetProvisioningForTests();
-  resetLinkSequenceForTests();
-});
-
 it('a shared debug log holds no password, key or credential after a provisioning and a LAN reset', async () => {
   const log = createDebugLog();
   const alerts: string[] = [];
@@ -61,6 +54,7 @@ it('a shared debug log holds no password, key or credential after a provisioning
     alerts: { show: (title: string) => void alerts.push(title) },
     crypto: createJsCrypto(),
     timers: globalTimers,
+    run: createRunState(),
   };
 
   // Provisioning, as the Wi-Fi settings screen starts it.
@@ -77,7 +71,7 @@ it('a shared debug log holds no password, key or credential after a provisioning
     },
   });
   const ble = world.createCentral();
-  const outcomes = createOutcomeBook();
+  const outcomes = deps.run.outcomes;
   const settings = createWifiSettingsVisit({ ...deps, ble }, MAC, outcomes);
   settings.open();
   settings.changeSsid('HomeNet');
@@ -97,13 +91,13 @@ it('a shared debug log holds no password, key or credential after a provisioning
     }),
     { log: () => {} },
   );
-  const visit = openLanVisit({
+  const visit = createLanVisit({
     net: createFakeNet('wifi'),
     createZeka: () =>
       createZekaClient({ transport: createNodeUdpTransport(), log, port: PORT, broadcastAddress: '127.255.255.255' }),
     log,
     timers: globalTimers,
-    requestFrame: (cb) => {
+    requestFrame: (cb: () => void) => {
       const h = setTimeout(cb, 0);
       return () => clearTimeout(h);
     },
@@ -111,27 +105,27 @@ it('a shared debug log holds no password, key or credential after a provisioning
   let wasLoading = false;
   let wasAuth = false;
   visit.subscribe(() => {
-    const s = visit.getState();
+    const s = visit.state();
     if (wasLoading && !s.loading.isVisable) queueMicrotask(() => visit.loadingHidden());
     if (wasAuth && !s.auth.isVisable) queueMicrotask(() => visit.authHidden());
     wasLoading = s.loading.isVisable;
     wasAuth = s.auth.isVisable;
   });
   try {
-    visit.start();
+    visit.open();
     await waitFor(() => visit.devices().length === 1, 'the agent in the list');
     // As a person would: after the discovery run's overlay has gone.
     await waitFor(() => log.lines().some((l) => l.startsWith('Discovery run over')), 'the end of the run');
     const agent = lab.agents[0]!;
     visit.resetAck(agent.mac, () => visit.setLoadingModal(true));
-    await waitFor(() => visit.getState().auth.isVisable, 'the credential form');
+    await waitFor(() => visit.state().auth.isVisable, 'the credential form');
     const entries = [
       { index: 'admin', item: `${USER}+${RESET_PASSWORD}` },
       { index: 'pin', item: `${PIN}+` },
     ];
-    visit.onReset(visit.getState().auth.mac, entries);
-    await waitFor(() => visit.getState().message.isVisable, () => 'the outcome message; the log ends: ' + log.lines().slice(-8).join(' / '));
-    expect(visit.getState().message.text).toBe(RESET_DONE_MESSAGE);
+    visit.onReset(visit.state().auth.mac, entries);
+    await waitFor(() => visit.state().message.isVisable, () => 'the outcome message; the log ends: ' + log.lines().slice(-8).join(' / '));
+    expect(visit.state().message.text).toBe(RESET_DONE_MESSAGE);
     expect(agent.resets.map((r) => r.accepted)).toEqual([true]);
   } finally {
     visit.close();

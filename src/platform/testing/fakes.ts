@@ -4,33 +4,34 @@
  */
 import { createAlertQueue, type AlertQueue } from '../alertQueue';
 import { createDebugLog } from '../debugLog';
-import type {
-  AdapterState,
-  Advertisement,
-  BleCentral,
-  Connection,
-  CredentialEntry,
-  Crypto,
-  DebugLog,
-  NetState,
-  NetStateReport,
-  NotifyListener,
-  PermissionAnswer,
-  Permissions,
-  PlatformServices,
-  ScanPermissions,
-  SettingsTarget,
-  SystemSettings,
-  ScanError,
-  ScanListener,
-  FileShare,
-  SharedFile,
-  Splash,
-  Subscription,
-  UrlOpener,
-  Zeka,
-  ZekaEventName,
-  ZekaEvents,
+import {
+  BleFailure,
+  type AdapterState,
+  type Advertisement,
+  type BleCentral,
+  type Connection,
+  type CredentialEntry,
+  type Crypto,
+  type DebugLog,
+  type NetState,
+  type NetStateReport,
+  type NotifyListener,
+  type PermissionAnswer,
+  type Permissions,
+  type PlatformServices,
+  type ScanPermissions,
+  type SettingsTarget,
+  type SystemSettings,
+  type ScanError,
+  type ScanListener,
+  type FileShare,
+  type SharedFile,
+  type Splash,
+  type Subscription,
+  type UrlOpener,
+  type Zeka,
+  type ZekaEventName,
+  type ZekaEvents,
 } from '../types';
 import { globalTimers } from '../timers';
 
@@ -65,7 +66,7 @@ export interface FakeBle extends BleCentral {
   advertise(advert: Advertisement): void;
   scanError(error: ScanError): void;
   /** Sends a notification to every monitor of the device. */
-  notify(deviceId: string, value: Uint8Array | null, error?: Error): void;
+  notify(deviceId: string, value: Uint8Array | null, error?: BleFailure): void;
   monitors: Recorded<{ deviceId: string; listener: NotifyListener }>;
   connected: Set<string>;
   /** Overridable behaviour of connect/write; default: succeed at once. */
@@ -127,7 +128,10 @@ export function createFakeBle(): FakeBle {
     },
     async connect(deviceId, options) {
       record('connect', deviceId, options);
-      const connection = await fake.behaviour.connect(deviceId);
+      // What a test's behaviour throws reaches the app as a failure, as an adapter maps it.
+      const connection = await fake.behaviour.connect(deviceId).catch((error: unknown) => {
+        throw BleFailure.of(error);
+      });
       fake.connected.add(deviceId);
       return connection;
     },
@@ -140,13 +144,15 @@ export function createFakeBle(): FakeBle {
     },
     async write(deviceId, service, characteristic, value) {
       record('write', deviceId, service, characteristic, value);
-      await fake.behaviour.write(deviceId, value);
+      await fake.behaviour.write(deviceId, value).catch((error: unknown) => {
+        throw BleFailure.of(error);
+      });
     },
     async cancelConnection(deviceId) {
       record('cancelConnection', deviceId);
       const was = fake.connected.delete(deviceId);
       for (const m of [...monitors.listeners]) if (m.deviceId === deviceId) monitors.listeners.delete(m);
-      if (!was) throw new Error(`Device ${deviceId} is not connected`);
+      if (!was) throw new BleFailure('disconnected', `Device ${deviceId} is not connected`);
     },
     notify(deviceId, value, error) {
       for (const m of [...monitors.listeners]) if (m.deviceId === deviceId) m.listener(error ?? null, value);

@@ -6,19 +6,37 @@
  * when it comes back. Notification subscriptions do not, because the lab ends the connections
  * with the socket; their listeners get an error instead.
  */
-import type {
-  AdapterState,
-  Advertisement,
-  BleCentral,
-  NotifyListener,
-  ScanError,
-  ScanListener,
-  Subscription,
+import {
+  type AdapterState,
+  type Advertisement,
+  type BleCentral,
+  BleFailure,
+  type NotifyListener,
+  type ScanError,
+  type ScanListener,
+  type Subscription,
 } from '../types';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64 } from '../base64';
 import type { BridgeClient } from './bridge';
 import { BridgeError } from './bridge';
 import type { BleWireEvent, BleWireMethods } from './wire';
+
+/**
+ * A failed call as the app's failure. The lab's central gives the kind itself; a lost or closed
+ * socket means the connection is gone.
+ */
+export function webBleFailure(error: unknown): BleFailure {
+  if (error instanceof BleFailure) return error;
+  if (error instanceof BridgeError) {
+    const kind = BleFailure.isKind(error.kind)
+      ? error.kind
+      : error.kind === 'closed' || error.kind === 'disconnected'
+        ? 'disconnected'
+        : 'other';
+    return new BleFailure(kind, error.message);
+  }
+  return BleFailure.of(error);
+}
 
 type Call = <M extends keyof BleWireMethods>(
   method: M,
@@ -28,6 +46,11 @@ type Call = <M extends keyof BleWireMethods>(
 export function createWebBleCentral(bridge: BridgeClient): BleCentral {
   const call: Call = (method, ...args) =>
     bridge.call(method, args) as Promise<BleWireMethods[typeof method]['result']>;
+  /** The operations the app awaits reject with a BleFailure. */
+  const mapped: Call = (method, ...args) =>
+    call(method, ...args).catch((error: unknown) => {
+      throw webBleFailure(error);
+    });
 
   let nextSub = 1;
   let opens = 0;
@@ -66,7 +89,7 @@ export function createWebBleCentral(bridge: BridgeClient): BleCentral {
   bridge.onDisconnect(() => {
     const lost = [...monitors.values()];
     monitors.clear();
-    for (const listener of lost) listener(new BridgeError('ble bridge: connection lost', 'disconnected'), null);
+    for (const listener of lost) listener(new BleFailure('disconnected', 'ble bridge: connection lost'), null);
   });
 
   bridge.onEvent((message) => {
@@ -84,7 +107,7 @@ export function createWebBleCentral(bridge: BridgeClient): BleCentral {
       case 'notify': {
         const listener = monitors.get(event.sub);
         if (!listener) break;
-        if (event.error) listener(new BridgeError(event.error.message, event.error.kind), null);
+        if (event.error) listener(webBleFailure(new BridgeError(event.error.message, event.error.kind)), null);
         else listener(null, event.value === null ? null : base64ToBytes(event.value));
         break;
       }
@@ -116,15 +139,15 @@ export function createWebBleCentral(bridge: BridgeClient): BleCentral {
       scan = null;
       if (bridge.connected()) call('stopScan').catch(warn('stopScan'));
     },
-    isConnected: (deviceId) => call('isConnected', deviceId),
-    connect: (deviceId, options) => call('connect', deviceId, options ?? null),
-    discoverAll: (deviceId) => call('discoverAll', deviceId).then(() => undefined),
+    isConnected: (deviceId) => mapped('isConnected', deviceId),
+    connect: (deviceId, options) => mapped('connect', deviceId, options ?? null),
+    discoverAll: (deviceId) => mapped('discoverAll', deviceId).then(() => undefined),
     monitor(deviceId, service, characteristic, listener): Subscription {
       const sub = nextSub++;
       monitors.set(sub, listener);
       call('monitor', sub, deviceId, service, characteristic).catch((error: unknown) => {
         if (!monitors.delete(sub)) return;
-        listener(error instanceof Error ? error : new Error(String(error)), null);
+        listener(webBleFailure(error), null);
       });
       return {
         remove() {
@@ -134,7 +157,7 @@ export function createWebBleCentral(bridge: BridgeClient): BleCentral {
       };
     },
     write: (deviceId, service, characteristic, value) =>
-      call('write', deviceId, service, characteristic, bytesToBase64(value)).then(() => undefined),
-    cancelConnection: (deviceId) => call('cancelConnection', deviceId).then(() => undefined),
+      mapped('write', deviceId, service, characteristic, bytesToBase64(value)).then(() => undefined),
+    cancelConnection: (deviceId) => mapped('cancelConnection', deviceId).then(() => undefined),
   };
 }

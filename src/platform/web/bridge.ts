@@ -5,6 +5,7 @@
  * Calls made while the socket is down wait and go out when it opens. Calls already sent when it
  * drops fail with a BridgeError of kind "disconnected": the lab has forgotten them.
  */
+import { createEmitter } from '../emitter';
 import type { Subscription } from '../types';
 import type { WireError } from './wire';
 import { isWireEvent, isWireReply } from './wire';
@@ -60,22 +61,19 @@ export function bridgeUrl(name: string): string {
   return `${scheme}//${loc.host}/bridge/${name}`;
 }
 
+/** Listeners of a bridge event: one that throws is reported and does not stop the others. */
 function listenerSet<T extends unknown[]>() {
-  const set = new Set<(...args: T) => void>();
+  const emitter = createEmitter<T>();
   return {
-    add(listener: (...args: T) => void): Subscription {
-      set.add(listener);
-      return { remove: () => void set.delete(listener) };
-    },
-    emit(...args: T) {
-      for (const l of [...set]) {
+    add: (listener: (...args: T) => void): Subscription =>
+      emitter.on((...args) => {
         try {
-          l(...args);
+          listener(...args);
         } catch (error) {
           console.error('bridge listener failed', error);
         }
-      }
-    },
+      }),
+    emit: (...args: T) => emitter.emit(...args),
   };
 }
 

@@ -3,13 +3,14 @@
  * channel, at connect and at every change. Like NetInfo, a new subscription is told the current
  * state first (once it is known), then every change.
  */
+import { createEmitter } from '../emitter';
 import type { NetState, NetStateReport, Subscription } from '../types';
 import type { BridgeClient } from './bridge';
 import type { NetWireReport } from './wire';
 
 export function createWebNetState(bridge: BridgeClient): NetState {
   let current: NetStateReport | null = null;
-  const listeners = new Set<(state: NetStateReport) => void>();
+  const changes = createEmitter<[NetStateReport]>();
   const waiting: ((state: NetStateReport) => void)[] = [];
 
   bridge.onEvent((message) => {
@@ -20,7 +21,7 @@ export function createWebNetState(bridge: BridgeClient): NetState {
     current = { type };
     const report = current;
     for (const resolve of waiting.splice(0)) resolve({ ...report });
-    if (changed) for (const l of [...listeners]) l({ ...report });
+    if (changed) changes.emit(report);
   });
 
   return {
@@ -32,19 +33,20 @@ export function createWebNetState(bridge: BridgeClient): NetState {
       let active = true;
       // A report that is known already goes out after subscribe returns, as the first report.
       const first = current;
+      // Each listener gets its own copy of the report.
       const wrapped = (state: NetStateReport) => {
-        if (active) listener(state);
+        if (active) listener({ ...state });
       };
       if (first) {
         queueMicrotask(() => {
-          if (active && listeners.has(wrapped)) listener({ ...first });
+          if (active) listener({ ...first });
         });
       }
-      listeners.add(wrapped);
+      const subscription = changes.on(wrapped);
       return {
         remove() {
           active = false;
-          listeners.delete(wrapped);
+          subscription.remove();
         },
       };
     },

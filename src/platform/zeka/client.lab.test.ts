@@ -10,7 +10,7 @@ import { createDebugLog } from '../debugLog';
 import { answeredFrom, type DebugLog, type LanDeviceRecord, type UdpSocket, type UdpTransport, type Zeka } from '../types';
 import { createNodeUdpTransport } from '../udp.node';
 import { createZekaClient, ZekaError } from './index';
-import { manualTimers, recordEvents, settle, waitFor, type ManualTimers } from './testing';
+import { manualTimers, letRun, recordEvents, waitFor, type ManualTimers } from './testing';
 
 // Random per run: two jest runs on one machine must not share agents.
 const PORT = randomLabPort();
@@ -397,7 +397,7 @@ describe('errors', () => {
     rigs.push({ stop: async () => zeka.close() } as Rig);
     await waitFor(() => rec.of('error').length === 1, 'error');
     expect((rec.of('error')[0][0] as NodeJS.ErrnoException).code).toBe('EADDRNOTAVAIL');
-    await settle(20);
+    await letRun(20);
     expect(rec.events.map((e) => e.event)).toEqual(['error']);
   });
 
@@ -409,7 +409,7 @@ describe('errors', () => {
     let completions = 0;
     zeka.discovery(() => completions++);
     await waitFor(() => rec.of('error').length >= 1, 'error');
-    await settle(10);
+    await letRun(10);
     expect(String(rec.of('error')[0][0])).toContain('WebSocket is not available');
     expect(completions).toBe(0);
     expect(rec.of('listening')).toEqual([]);
@@ -518,7 +518,7 @@ describe('spoofed and malformed datagrams', () => {
         },
         r.capture,
       );
-      await settle(50);
+      await letRun(50);
     } finally {
       stranger.close();
       twin.close();
@@ -548,11 +548,11 @@ describe('close', () => {
     r.zeka.close();
     r.zeka.close();
     await waitFor(() => a.sent.length === 2 && b.sent.length === 2, 'answers sent');
-    await settle(50);
+    await letRun(50);
     r.clock.fireAll();
     r.zeka.discovery(() => acks++);
     r.zeka.resetAck(a.mac, () => acks++);
-    await settle(30);
+    await letRun(30);
     expect(r.rec.events.length).toBe(before);
     expect(r.clock.pendingDelays()).toEqual([]);
   });

@@ -1,7 +1,10 @@
 /**
  * Test helpers for the LAN client: an event recorder and hand-driven timers. Tests only.
  */
+import { letRun, until } from '../../../tests/support/until';
 import type { Timers, Zeka, ZekaEventName } from '../types';
+
+export { letRun };
 
 export interface RecordedEvent {
   event: ZekaEventName;
@@ -20,17 +23,8 @@ export function recordEvents(z: Zeka): { events: RecordedEvent[]; of: (e: ZekaEv
 }
 
 /** Polls until `check` holds (real time; the network is real). */
-export async function waitFor(check: () => boolean, what = 'condition', ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-/** Lets the network and the event loop run for a while. */
-export function settle(ms = 50): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
+export function waitFor(check: () => boolean, what = 'condition', ms = 4000): Promise<void> {
+  return until(check, what, ms, 5);
 }
 
 export interface ManualTimers {

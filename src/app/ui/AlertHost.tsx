@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlertQueue } from '@/platform/alertQueue';
-import { dialogName } from './ui/a11y';
+import { dialogName } from './a11y';
 
 /** Draws the oldest pending alert of the queue above every screen. */
 export function AlertHost({ queue }: { queue: AlertQueue }) {

@@ -1,8 +1,8 @@
 import type React from 'react';
 import { useCallback, useEffect, useRef } from 'react';
-import { Modal, Platform, Pressable, StyleSheet } from 'react-native';
+import { Platform, Pressable } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
-import { dialogName } from '@/app/ui/a11y';
+import { ModalLayer } from './ModalLayer';
 
 /**
  * How long a hide may go without the toolkit reporting that the dialog has gone, before it is
@@ -68,18 +68,17 @@ export function DialogLayer({
   }, [visible, finish, timers]);
 
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onRequestClose} onDismiss={finish} {...dialogName(name)}>
-      <Pressable
-        style={styles.backdrop}
-        onPress={onPressBeside}
-        accessible={false}
-        tabIndex={-1}
-        accessibilityLabel={label}
-        accessibilityViewIsModal
-      >
-        {children}
-      </Pressable>
-    </Modal>
+    <ModalLayer
+      visible={visible}
+      animationType="none"
+      onRequestClose={onRequestClose}
+      onDismiss={finish}
+      {...(onPressBeside ? { onPressBeside } : {})}
+      label={label}
+      name={name}
+    >
+      {children}
+    </ModalLayer>
   );
 }
 
@@ -91,7 +90,3 @@ export function DialogCard({ style, children }: { style?: object; children: Reac
     </Pressable>
   );
 }
-
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
-});

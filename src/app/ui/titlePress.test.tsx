@@ -3,7 +3,7 @@
  * reaches the button that the next screen has in the same place, and counts once.
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { renderApp } from '@/platform/testing/renderApp';
+import { renderApp } from '@/app/testing/renderApp';
 import { globalTimers } from '@/platform/timers';
 import { createTitlePressGate, TITLE_SETTLE_MS, TRANSITION_CAP_MS } from './titlePress';
 

@@ -1,0 +1,38 @@
+/**
+ * Stepping a journey page's installed clock (`page.clock`) while the lab answers in real time:
+ * the page's time moves in small steps with a short real pause after each, so no app time-out can
+ * overtake a device that is answering.
+ */
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+
+export interface StepOptions {
+  /** Page time allowed in all, ms. */
+  limitMs?: number;
+  /** Real time allowed in all, ms, in place of `limitMs`. */
+  realLimitMs?: number;
+  /** Page time per step, ms. */
+  stepMs?: number;
+  /** Real time after each step, ms. */
+  pauseMs?: number;
+  /** More to say when giving up. */
+  detail?: () => Promise<string>;
+}
+
+/** Runs the page's clock in steps until `done` holds; fails the journey when it never does. */
+export async function runPageUntil(
+  page: Page,
+  done: () => Promise<boolean>,
+  what: string,
+  { limitMs = 30_000, realLimitMs, stepMs = 100, pauseMs = 20, detail }: StepOptions = {},
+): Promise<void> {
+  const realEnd = realLimitMs === undefined ? Infinity : Date.now() + realLimitMs;
+  const pageLimit = realLimitMs === undefined ? limitMs : Infinity;
+  for (let t = 0; t < pageLimit && Date.now() < realEnd; t += stepMs) {
+    if (await done()) return;
+    await page.clock.runFor(stepMs);
+    await page.waitForTimeout(pauseMs);
+  }
+  if (await done()) return;
+  assert.fail(`gave up waiting for ${what}${detail ? ': ' + (await detail()) : ''}`);
+}
