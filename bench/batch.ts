@@ -99,12 +99,23 @@ async function runBatch(name: string, fleet: FleetJson, k: number): Promise<Resu
     return { mac: d.config.id, sn: sn ?? '', model: model ?? '' };
   });
   const runner = createBatchRunner(
-    { ble, log: createDebugLog(), alerts: { show: () => {} }, crypto: createJsCrypto(), timers: clock, now: () => clock.now(), run: createRunState() },
+    {
+      ble,
+      log: createDebugLog(),
+      alerts: { show: () => {} },
+      crypto: createJsCrypto(),
+      timers: clock,
+      now: () => clock.now(),
+      run: createRunState(),
+    },
     devices,
   );
   const cpuStart = performance.now();
   runner.start('Plant-WiFi', new Secret('batch-pass-1'), k);
-  await clock.runUntil(() => !runner.state().running && runner.state().rows.every((r) => isFinished(r.status)), 600_000);
+  await clock.runUntil(
+    () => !runner.state().running && runner.state().rows.every((r) => isFinished(r.status)),
+    600_000,
+  );
   const totalMs = clock.now();
   const cpuMs = performance.now() - cpuStart;
 
@@ -140,7 +151,9 @@ export async function run(): Promise<void> {
   ] as const) {
     for (const k of [1, 3, 7]) results.push(await runBatch(name, fleet, k));
   }
-  console.log('Batch provisioning, 20 devices, simulated link time; bound = max(sum of single-chain bounds / K, longest chain)');
+  console.log(
+    'Batch provisioning, 20 devices, simulated link time; bound = max(sum of single-chain bounds / K, longest chain)',
+  );
   console.log(`goal: total / bound <= ${GOAL}`);
   console.table(
     results.map((r) => ({

@@ -35,7 +35,9 @@ export function run(): void {
     filterEntries(log.entries(), '').slice().reverse();
   });
   const keystroke = time(500, (i) => {
-    filterEntries(log.entries(), ['blu', 'bluf', 'state', '4d 00', 'x'][i % 5]!).slice().reverse();
+    filterEntries(log.entries(), ['blu', 'bluf', 'state', '4d 00', 'x'][i % 5]!)
+      .slice()
+      .reverse();
   });
   const share = time(50, () =>
     buildReport(
@@ -52,7 +54,8 @@ export function run(): void {
   const report = (name: string, values: number[], goal?: number) => {
     const median = percentile(values, 50);
     const p95 = percentile(values, 95);
-    const verdict = goal === undefined ? '' : p95 <= goal ? ` (goal <= ${goal} ms: met)` : ` (goal <= ${goal} ms: MISSED)`;
+    const verdict =
+      goal === undefined ? '' : p95 <= goal ? ` (goal <= ${goal} ms: met)` : ` (goal <= ${goal} ms: MISSED)`;
     console.log(`${name}: median ${median.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms${verdict}`);
   };
   report('new line with 2,000 in the ring', line, GOAL_MS);

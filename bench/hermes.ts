@@ -52,7 +52,8 @@ function bundle(): string {
 
 function hermesBinary(): { bin: string } | { skipped: string } {
   if (process.env.HERMES_BIN) return { bin: process.env.HERMES_BIN };
-  if (process.platform !== 'linux' || process.arch !== 'x64') return { skipped: `no Hermes VM for ${process.platform}-${process.arch}` };
+  if (process.platform !== 'linux' || process.arch !== 'x64')
+    return { skipped: `no Hermes VM for ${process.platform}-${process.arch}` };
   const cache = path.join(root, 'node_modules/.cache/hermes-engine-cli');
   const bin = path.join(cache, 'package/linux64-bin/hermes');
   if (fs.existsSync(bin)) return { bin };

@@ -41,7 +41,11 @@ function clientFrame(text: string): Buffer {
   const payload = Buffer.from(text);
   const mask = Buffer.from([9, 8, 7, 6]);
   if (payload.length >= 126) throw new Error('short frames only');
-  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, Buffer.from(payload.map((b, i) => b ^ mask[i % 4]))]);
+  return Buffer.concat([
+    Buffer.from([0x81, 0x80 | payload.length]),
+    mask,
+    Buffer.from(payload.map((b, i) => b ^ mask[i % 4])),
+  ]);
 }
 
 /** A page on the "udp" bridge that binds and then stops reading; resolves with the relay socket's port. */
@@ -96,7 +100,11 @@ export async function run(): Promise<void> {
   const fleetFile = path.join(dir, 'fleet.json');
   writeFileSync(
     fleetFile,
-    JSON.stringify({ network: { type: 'wifi' }, ble: { adapterState: 'PoweredOff' }, lan: agentFleet(2, { net: randomNet(), port: randomLabPort() }) }),
+    JSON.stringify({
+      network: { type: 'wifi' },
+      ble: { adapterState: 'PoweredOff' },
+      lan: agentFleet(2, { net: randomNet(), port: randomLabPort() }),
+    }),
   );
   const lab = await startLabProcess(fleetFile);
   const flood = dgram.createSocket('udp4');
@@ -121,7 +129,9 @@ export async function run(): Promise<void> {
     const health = await getJson(lab.port, '/control/health');
     const relay = (health.lan as { udpRelay: { dropped: number } }).udpRelay;
     page.socket.destroy();
-    console.log(`the lab under a UDP flood through its relay to a page that reads nothing (goal: under ${GOAL_MB} MB):`);
+    console.log(
+      `the lab under a UDP flood through its relay to a page that reads nothing (goal: under ${GOAL_MB} MB):`,
+    );
     console.table([
       {
         case: `${RATE} datagrams/s of ${DATAGRAM_BYTES} B for ${SECONDS} s`,

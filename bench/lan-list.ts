@@ -41,7 +41,7 @@ function record(i: number, serial: string): LanDeviceRecord {
 /** Serials in arrival order: mostly numbers of varied length, some text, shuffled. */
 function serials(count: number): string[] {
   let seed = 12345;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   const out = Array.from({ length: count }, (_, i) => (i % 10 === 9 ? `SN-${i}` : String(i * 37 + 1000)));
   for (let i = out.length - 1; i > 0; i--) {
     const j = Math.floor(rnd() * (i + 1));
@@ -217,14 +217,30 @@ async function keystroke(visit: LanVisit, keyword: string): Promise<{ longest: n
   const first = performance.now() - t0;
   await done;
   const final = performance.now() - t0;
-  if (process.env.SLICE_DEBUG && Math.max(first, ...slices) > 8) console.log(keyword, first.toFixed(2), slices.map((x) => x.toFixed(2)).join(" "));
+  if (process.env.SLICE_DEBUG && Math.max(first, ...slices) > 8)
+    console.log(keyword, first.toFixed(2), slices.map((x) => x.toFixed(2)).join(' '));
   return { longest: Math.max(first, ...slices), final, shown: visit.state().display.length };
 }
 
 async function keystrokes(visit: LanVisit, records: LanDeviceRecord[]): Promise<void> {
   const keywords = [
-    '1', '12', '123', 'Error', 'device-99', 'SN-9', 'v4\\.1', '^1\\d{3}$', '1.3', 'HW-[0-3]',
-    '(hub|node)+', 'device-(1|2)+$', '(\\d{1,3}\\.){3}', '.*99', '[', '(a+)+', '(a)\\1',
+    '1',
+    '12',
+    '123',
+    'Error',
+    'device-99',
+    'SN-9',
+    'v4\\.1',
+    '^1\\d{3}$',
+    '1.3',
+    'HW-[0-3]',
+    '(hub|node)+',
+    'device-(1|2)+$',
+    '(\\d{1,3}\\.){3}',
+    '.*99',
+    '[',
+    '(a+)+',
+    '(a)\\1',
   ];
   const rows = [];
   const finals: number[] = [];

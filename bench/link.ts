@@ -42,7 +42,14 @@ function world(mtu: number) {
           name: '11_ZX100_SN0001',
           mtu,
           connectionIntervalMs: INTERVAL_MS,
-          info: { wi: '192.168.1.20', ei: '192.168.1.21', fw: '1.2.3', mac: '24:6F:28:00:00:01', hw: 'ZX100 rev B', ndt: 3 },
+          info: {
+            wi: '192.168.1.20',
+            ei: '192.168.1.21',
+            fw: '1.2.3',
+            mac: '24:6F:28:00:00:01',
+            hw: 'ZX100 rev B',
+            ndt: 3,
+          },
           networks: [{ ssid: 'HomeNet', rssi: -61, password: 'secret123' }],
           // Link costs only: the device answers at once.
           behaviour: { connectDelayMs: 0, stateReportDelayMs: 0 },
@@ -79,7 +86,11 @@ async function deviceInformation(mtu: number): Promise<Row> {
   const ble = w.createCentral();
   const start = performance.now();
   await new Promise<void>((resolve) => {
-    get_Detail_Device(deps(ble, () => {}), ID, () => resolve());
+    get_Detail_Device(
+      deps(ble, () => {}),
+      ID,
+      () => resolve(),
+    );
   });
   const row = measure(w, 'device information', mtu, performance.now() - start);
   ble.dispose();

@@ -35,7 +35,11 @@ let lab: Lab;
 const closers: Array<() => void> = [];
 beforeEach(async () => {
   lab = await startLab({
-    fleet: { network: { type: 'wifi' }, ble: { adapterState: 'PoweredOff' }, lan: agentFleet(2, { net: NET, port: PORT }) },
+    fleet: {
+      network: { type: 'wifi' },
+      ble: { adapterState: 'PoweredOff' },
+      lan: agentFleet(2, { net: NET, port: PORT }),
+    },
     port: 0,
     webDir,
     log: () => {},
@@ -113,7 +117,11 @@ function frame(opcode: number, payload: Buffer, declared = payload.length): Buff
 }
 
 /** A "udp" bridge connection with its replies in arrival order. */
-async function udpBridge(): Promise<{ ws: WebSocket; replies: Record<string, unknown>[]; call(m: object): Promise<Record<string, unknown>> }> {
+async function udpBridge(): Promise<{
+  ws: WebSocket;
+  replies: Record<string, unknown>[];
+  call(m: object): Promise<Record<string, unknown>>;
+}> {
   const ws = new WebSocket(`ws://127.0.0.1:${lab.port}/bridge/udp`);
   closers.push(() => ws.close());
   const replies: Record<string, unknown>[] = [];
@@ -261,11 +269,15 @@ describe('the UDP relay', () => {
     closers.push(() => flood.close());
     await new Promise<void>((resolve) => flood.bind(0, '127.0.0.1', () => resolve()));
     const payload = Buffer.alloc(4096, 0x61);
-    await until(async () => {
-      for (let i = 0; i < 200; i++) flood.send(payload, port, '127.0.0.1');
-      const relay = (await health()).lan as { udpRelay: { dropped: number } };
-      return relay.udpRelay.dropped > 0;
-    }, 'datagrams dropped', 20_000);
+    await until(
+      async () => {
+        for (let i = 0; i < 200; i++) flood.send(payload, port, '127.0.0.1');
+        const relay = (await health()).lan as { udpRelay: { dropped: number } };
+        return relay.udpRelay.dropped > 0;
+      },
+      'datagrams dropped',
+      20_000,
+    );
     await stillServes();
   }, 30_000);
 });

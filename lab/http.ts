@@ -196,12 +196,7 @@ function streamFile(res: ServerResponse, file: string, method: string): void {
  * Serves the web build. Paths without a file extension that name no file get index.html, so app
  * routes load the app; a missing asset is a 404.
  */
-export async function serveStatic(
-  webDir: string,
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-): Promise<void> {
+export async function serveStatic(webDir: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const method = req.method ?? 'GET';
   if (method !== 'GET' && method !== 'HEAD') {
     res.writeHead(405, { 'content-type': 'text/plain; charset=utf-8' });
@@ -252,10 +247,7 @@ export function isLoopbackHost(host: string): boolean {
  * bridge relays UDP to real sockets, so only this lab's own pages (and clients that send no
  * Origin, such as tests) get through. With `loopbackOnly` the Host must be a loopback name.
  */
-export function refusal(
-  headers: { host?: string; origin?: string | string[] },
-  loopbackOnly: boolean,
-): string | null {
+export function refusal(headers: { host?: string; origin?: string | string[] }, loopbackOnly: boolean): string | null {
   const hostHeader = headers.host ?? '';
   const hostname = hostnameOf(hostHeader);
   if (loopbackOnly && !isLoopbackHost(hostname)) return `host ${hostHeader || '(none)'} is not this machine`;

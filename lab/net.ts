@@ -36,10 +36,7 @@ export function createNetModule(initial: FleetNetwork = { type: 'wifi' }): NetMo
         handle: ({ body }) => {
           const type = (body as { type?: unknown } | null)?.type;
           if (!isNetworkType(type)) {
-            throw new HttpError(
-              400,
-              `"type" must be one of ${NETWORK_TYPES.join(', ')}, got ${JSON.stringify(type)}`,
-            );
+            throw new HttpError(400, `"type" must be one of ${NETWORK_TYPES.join(', ')}, got ${JSON.stringify(type)}`);
           }
           setType(type);
           return { type: current };

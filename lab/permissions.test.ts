@@ -65,8 +65,16 @@ describe('lab permissions', () => {
     let emit: (e: { event: string; [k: string]: unknown }) => void = () => {};
     const bridge = { onEvent: (l: typeof emit) => ((emit = l), { remove() {} }) } as unknown as BridgeClient;
     const p = createWebPermissions(bridge);
-    await expect(p.scanPermissions()).resolves.toEqual({ nearbyDevices: 'granted', location: 'granted', locationServices: 'on' });
+    await expect(p.scanPermissions()).resolves.toEqual({
+      nearbyDevices: 'granted',
+      location: 'granted',
+      locationServices: 'on',
+    });
     emit({ event: 'permissions', nearbyDevices: 'denied', location: 'whatever', locationServices: 'off' });
-    await expect(p.scanPermissions()).resolves.toEqual({ nearbyDevices: 'denied', location: 'granted', locationServices: 'off' });
+    await expect(p.scanPermissions()).resolves.toEqual({
+      nearbyDevices: 'denied',
+      location: 'granted',
+      locationServices: 'off',
+    });
   });
 });

@@ -6,11 +6,7 @@
 import { HttpError } from './http';
 import type { BridgeSocket, LabModule } from './module';
 import type { PermissionsWireReport } from '../src/platform/web/wire';
-import {
-  LOCATION_SERVICES_STATES,
-  SCAN_PERMISSION_STATES,
-  type ScanPermissions,
-} from '../src/platform/types';
+import { LOCATION_SERVICES_STATES, SCAN_PERMISSION_STATES, type ScanPermissions } from '../src/platform/types';
 
 export const DEFAULT_SCAN_PERMISSIONS: ScanPermissions = {
   nearbyDevices: 'granted',

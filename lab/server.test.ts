@@ -61,9 +61,7 @@ function raw(
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (text += c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), text }),
-      );
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), text }));
     });
     req.on('error', reject);
     req.end(body);
@@ -89,14 +87,17 @@ describe('lab server', () => {
     expect(res.text).toContain(text);
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%2e%2e%2fsecret.txt', '/_expo/..%5c..%5csecret.txt'])(
-    'serves nothing outside the build: GET %s',
-    async (pathname) => {
-      const res = await raw('GET', pathname);
-      expect(res.status).not.toBe(200);
-      expect(res.text).not.toContain('outside the build');
-    },
-  );
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/_expo/..%5c..%5csecret.txt',
+  ])('serves nothing outside the build: GET %s', async (pathname) => {
+    const res = await raw('GET', pathname);
+    expect(res.status).not.toBe(200);
+    expect(res.text).not.toContain('outside the build');
+  });
 
   it('says how to build when there is no web build', async () => {
     await lab.stop();

@@ -115,9 +115,7 @@ function requestUrl(target: string | undefined): URL | null {
 export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const log = options.log ?? ((line: string) => console.log(line));
   const fleet =
-    options.fleet !== undefined
-      ? parseFleet(options.fleet)
-      : loadFleet(options.fleetPath ?? DEFAULT_FLEET_PATH);
+    options.fleet !== undefined ? parseFleet(options.fleet) : loadFleet(options.fleetPath ?? DEFAULT_FLEET_PATH);
   const webDir = options.webDir ?? DEFAULT_WEB_DIR;
   const host = options.host ?? '127.0.0.1';
 
@@ -265,7 +263,9 @@ export function parseArgs(argv: readonly string[]): CliArgs {
   const out: CliArgs = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [flag, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
     const value = () => {
       const v = inline ?? argv[++i];
       if (v === undefined) throw new Error(`${flag} needs a value`);

@@ -118,9 +118,12 @@ function releaseManifest(existing) {
     ].join('\n');
   }
   let out = existing;
-  if (!/xmlns:tools=/.test(out)) out = out.replace(/<manifest\b/, '<manifest xmlns:tools="http://schemas.android.com/tools"');
+  if (!/xmlns:tools=/.test(out))
+    out = out.replace(/<manifest\b/, '<manifest xmlns:tools="http://schemas.android.com/tools"');
   const has = (name) =>
-    new RegExp(`<uses-permission\\b[^>]*android:name="${name.replace(/\./g, '\\.')}"[^>]*tools:node="remove"`).test(out);
+    new RegExp(`<uses-permission\\b[^>]*android:name="${name.replace(/\./g, '\\.')}"[^>]*tools:node="remove"`).test(
+      out,
+    );
   const missing = RELEASE_BLOCKED_PERMISSIONS.filter((name) => !has(name));
   if (missing.length === 0) return out;
   return out.replace(/<\/manifest>\s*$/, `${missing.map(marker).join('\n')}\n</manifest>\n`);
@@ -185,19 +188,9 @@ function setMainComponentName(contents, language, name = COMPONENT_NAME) {
 /** Sets the module name the AppDelegate starts (Swift or Objective-C template). */
 function setIosModuleName(contents, language, name = COMPONENT_NAME) {
   if (language === 'objc' || language === 'objcpp') {
-    return replaceOnce(
-      contents,
-      /(self\.moduleName\s*=\s*)@"[^"]*"/,
-      `$1@"${name}"`,
-      'moduleName in AppDelegate.mm',
-    );
+    return replaceOnce(contents, /(self\.moduleName\s*=\s*)@"[^"]*"/, `$1@"${name}"`, 'moduleName in AppDelegate.mm');
   }
-  return replaceOnce(
-    contents,
-    /(withModuleName:\s*)"[^"]*"/,
-    `$1"${name}"`,
-    'withModuleName in AppDelegate.swift',
-  );
+  return replaceOnce(contents, /(withModuleName:\s*)"[^"]*"/, `$1"${name}"`, 'withModuleName in AppDelegate.swift');
 }
 
 function applyInfoPlist(plist, displayName = COMPONENT_NAME) {

@@ -155,8 +155,16 @@ function iosChecks(dir) {
   const info = infoPath ? parsePlist(infoPath) : null;
   if (!info) return [{ name: 'ios: Info.plist exists', ok: false, detail: iosDir }];
   const nonEmpty = (v) => typeof v === 'string' && v.trim().length > 0;
-  checks.push({ name: 'ios: NSBluetoothAlwaysUsageDescription', ok: nonEmpty(info.NSBluetoothAlwaysUsageDescription), detail: '' });
-  checks.push({ name: 'ios: NSLocalNetworkUsageDescription', ok: nonEmpty(info.NSLocalNetworkUsageDescription), detail: '' });
+  checks.push({
+    name: 'ios: NSBluetoothAlwaysUsageDescription',
+    ok: nonEmpty(info.NSBluetoothAlwaysUsageDescription),
+    detail: '',
+  });
+  checks.push({
+    name: 'ios: NSLocalNetworkUsageDescription',
+    ok: nonEmpty(info.NSLocalNetworkUsageDescription),
+    detail: '',
+  });
   const bonjour = info.NSBonjourServices;
   checks.push({
     name: 'ios: NSBonjourServices',
@@ -197,12 +205,21 @@ function main(argv) {
     return 2;
   }
   const checks = checkPrebuildOutput(dir);
-  for (const c of checks) console.log(`${c.ok ? 'ok  ' : 'FAIL'} ${c.name}${c.detail && !c.ok ? ` (${c.detail})` : ''}`);
+  for (const c of checks)
+    console.log(`${c.ok ? 'ok  ' : 'FAIL'} ${c.name}${c.detail && !c.ok ? ` (${c.detail})` : ''}`);
   const failed = checks.filter((c) => !c.ok).length;
   console.log(`prebuild: ${checks.length - failed} passed, ${failed} failed`);
   return failed === 0 ? 0 : 1;
 }
 
-module.exports = { checkPrebuildOutput, usesPermissions, removalMarkers, ANDROID_REQUIRED, ANDROID_REMOVED, RELEASE_BLOCKED, ROOT_NAME };
+module.exports = {
+  checkPrebuildOutput,
+  usesPermissions,
+  removalMarkers,
+  ANDROID_REQUIRED,
+  ANDROID_REMOVED,
+  RELEASE_BLOCKED,
+  ROOT_NAME,
+};
 
 if (require.main === module) process.exitCode = main(process.argv);

@@ -32,11 +32,11 @@ function needsBuild() {
 const reason = process.env.PLOVIX_SKIP_BUILD ? null : needsBuild();
 if (reason) {
   console.log(`Building the web app (${reason})...`);
-  const build = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } },
-  );
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1' },
+  });
   if (build.status !== 0) {
     console.error('The web build failed; see above.');
     process.exit(build.status ?? 1);

@@ -196,7 +196,7 @@ describe('connect', () => {
     await expect(central.connect(A)).rejects.toThrow(`Device ${A} is already connected`);
   });
 
-  it('shows each device\'s connection state and the central that holds it', async () => {
+  it("shows each device's connection state and the central that holds it", async () => {
     const world = createBleWorld(fleet);
     const one = world.createCentral();
     const two = world.createCentral();
@@ -244,7 +244,7 @@ describe('connect', () => {
     expect(world.device(A).connected).toBe(0);
   });
 
-  it('holds at most the fleet\'s maxConnections at once, connecting ones included; a freed place can be taken again', async () => {
+  it("holds at most the fleet's maxConnections at once, connecting ones included; a freed place can be taken again", async () => {
     const world = createBleWorld({ ...fleet, maxConnections: 2 });
     const central = world.createCentral();
     const first = run(central.connect(A));
@@ -259,14 +259,21 @@ describe('connect', () => {
   });
 
   it('lets seven connections run at once by default, each at its own interval', async () => {
-    const devices = Array.from({ length: 8 }, (_, i) => ({ id: `AB:00:00:00:00:0${i}`, connectionIntervalMs: 10 * (i + 1) }));
+    const devices = Array.from({ length: 8 }, (_, i) => ({
+      id: `AB:00:00:00:00:0${i}`,
+      connectionIntervalMs: 10 * (i + 1),
+    }));
     const world = createBleWorld({ devices });
     const central = world.createCentral();
     const links = await run(Promise.all(devices.slice(0, 7).map((d) => openLink(central, d.id))));
     await expect(run(central.connect(devices[7].id))).rejects.toMatchObject({ code: 'DeviceConnectionFailed' });
     const started = Date.now();
     const done: number[] = [];
-    await run(Promise.all(links.map((l, i) => l.write(appFrame(0x08, 0x04, 0, [1])).then(() => void (done[i] = Date.now() - started)))));
+    await run(
+      Promise.all(
+        links.map((l, i) => l.write(appFrame(0x08, 0x04, 0, [1])).then(() => void (done[i] = Date.now() - started))),
+      ),
+    );
     expect(done).toEqual(devices.slice(0, 7).map((d) => d.connectionIntervalMs));
   });
 });
@@ -304,7 +311,9 @@ describe('link model', () => {
 
   it('several notifications may share a connection event', async () => {
     const world = createBleWorld({
-      devices: [{ id: A, name: 'x', mtu: 23, longWrites: true, notificationsPerEvent: 3, info: { text: 'x'.repeat(100) } }],
+      devices: [
+        { id: A, name: 'x', mtu: 23, longWrites: true, notificationsPerEvent: 3, info: { text: 'x'.repeat(100) } },
+      ],
     });
     const central = world.createCentral();
     const p = openLink(central, A);

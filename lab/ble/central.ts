@@ -338,7 +338,12 @@ export class LabCentral implements BleCentral {
     if (!conn || conn.state !== 'connected') {
       fail(this.notConnected(deviceId));
     } else if (!conn.discovered) {
-      fail(new LabBleError('CharacteristicNotFound', `Characteristic ${characteristic} not found: services not discovered`));
+      fail(
+        new LabBleError(
+          'CharacteristicNotFound',
+          `Characteristic ${characteristic} not found: services not discovered`,
+        ),
+      );
     } else if (shortUuid(service) !== SERVICE) {
       fail(new LabBleError('ServiceNotFound', `Service ${service} not found`));
     } else if (shortUuid(characteristic) === WRITE_CHARACTERISTIC) {
@@ -360,7 +365,10 @@ export class LabCentral implements BleCentral {
     if (!conn || conn.state !== 'connected') return Promise.reject(this.notConnected(deviceId));
     if (!conn.discovered) {
       return Promise.reject(
-        new LabBleError('CharacteristicNotFound', `Characteristic ${characteristic} not found: services not discovered`),
+        new LabBleError(
+          'CharacteristicNotFound',
+          `Characteristic ${characteristic} not found: services not discovered`,
+        ),
       );
     }
     if (shortUuid(service) !== SERVICE) {

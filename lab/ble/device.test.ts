@@ -127,7 +127,9 @@ describe('frame checks', () => {
     const link = await connect(w, 512);
     await run(link.write(appFrame(0x08, 0x0c, 0, [1])));
     await run(link.write(appFrame(0x04, 0x0c, 2, [2])));
-    expect(w.device(ID).record.errors).toEqual([expect.objectContaining({ kind: 'sequence', detail: 'sequence 2, expected 1' })]);
+    expect(w.device(ID).record.errors).toEqual([
+      expect.objectContaining({ kind: 'sequence', detail: 'sequence 2, expected 1' }),
+    ]);
     const again = await connect(w, 512);
     await run(again.write(appFrame(0x08, 0x0c, 0, [1])));
     expect(w.device(ID).record.errors).toHaveLength(1);
@@ -364,7 +366,11 @@ describe('control routes', () => {
     const w = world();
     const link = await connect(w, 512);
     await run(link.write(doDebug()));
-    const full = (await route(w, 'GET', '/control/ble/devices/:id').handle({ params: { id: ID }, query: {}, body: undefined })) as {
+    const full = (await route(w, 'GET', '/control/ble/devices/:id').handle({
+      params: { id: ID },
+      query: {},
+      body: undefined,
+    })) as {
       frames: { dir: string; hex: string }[];
     };
     expect(full.frames[0]).toMatchObject({ dir: 'in', hex: hex(doDebug()) });
@@ -378,7 +384,11 @@ describe('control routes', () => {
     expect(w.device(ID).config).toMatchObject({ mtu: 23, connectionIntervalMs: 50 });
     expect(w.device(ID).config.behaviour).toMatchObject({ answerInfo: false, stateReportDelayMs: 500 });
 
-    const summary = (await route(w, 'GET', '/control/ble/devices').handle({ params: {}, query: {}, body: undefined })) as object[];
+    const summary = (await route(w, 'GET', '/control/ble/devices').handle({
+      params: {},
+      query: {},
+      body: undefined,
+    })) as object[];
     expect(summary).toEqual([expect.objectContaining({ id: ID, mtu: 23, infoRequests: 1, framesReceived: 1 })]);
 
     await route(w, 'POST', '/control/ble/reset').handle({ params: {}, query: {}, body: {} });
@@ -395,9 +405,7 @@ describe('control routes', () => {
     ['/control/ble/scan-error', {}, { kind: 'nope' }, 400],
   ])('POST %s %j %j answers %i', (p, params, body, status) => {
     const w = world();
-    expect(() => route(w, 'POST', p).handle({ params, query: {}, body })).toThrow(
-      expect.objectContaining({ status }),
-    );
+    expect(() => route(w, 'POST', p).handle({ params, query: {}, body })).toThrow(expect.objectContaining({ status }));
   });
 
   it('sets the adapter state and scan error', () => {
@@ -417,13 +425,18 @@ describe('default fleet', () => {
   it('parses, with distinct serial numbers, and at most ~20 advertising devices', () => {
     const w = createBleWorld(fleetFile.ble);
     const names = w.devices().map((d) => d.config.name);
-    const serials = names.filter((n): n is string => n !== null).map((n) => n.split('_')[2]).filter(Boolean);
+    const serials = names
+      .filter((n): n is string => n !== null)
+      .map((n) => n.split('_')[2])
+      .filter(Boolean);
     expect(new Set(serials).size).toBe(serials.length);
     expect(names.length).toBeLessThanOrEqual(22);
   });
 
   it('covers the card variants the screens need', () => {
-    const devices = createBleWorld(fleetFile.ble).devices().map((d) => d.config);
+    const devices = createBleWorld(fleetFile.ble)
+      .devices()
+      .map((d) => d.config);
     const rssis = devices.map((d) => d.rssi);
     for (const r of [-40, -50, -60, -70, -71, null]) expect(rssis).toContain(r);
     const names = devices.map((d) => d.name);
@@ -463,7 +476,11 @@ describe('robustness', () => {
       .map((f) => Uint8Array.from([f.type, f.fc, f.seq, (f.data.length + f.lengthDelta) & 0xff, ...f.data])),
     // negotiation: a length frame, then a small parameter block with arbitrary numbers
     fc
-      .record({ p: fc.uint8Array({ minLength: 1, maxLength: 8 }), g: fc.uint8Array({ maxLength: 2 }), k: fc.uint8Array({ maxLength: 8 }) })
+      .record({
+        p: fc.uint8Array({ minLength: 1, maxLength: 8 }),
+        g: fc.uint8Array({ maxLength: 2 }),
+        k: fc.uint8Array({ maxLength: 8 }),
+      })
       .map(({ p, g, k }) => {
         const block = [1, 0, p.length, ...p, 0, g.length, ...g, 0, k.length, ...k];
         return Uint8Array.from([0x01, 4, 0, block.length, ...block]);
@@ -472,7 +489,9 @@ describe('robustness', () => {
 
   it('no frame sequence makes the device throw, and what it sends fits the link', () => {
     const clock = { now: () => 0, setTimeout: () => 0, clearTimeout: () => {} };
-    const config = createBleWorld({ devices: [{ id: ID, name: 'x', info: INFO, networks: NETWORKS }] }).device(ID).config;
+    const config = createBleWorld({ devices: [{ id: ID, name: 'x', info: INFO, networks: NETWORKS }] }).device(
+      ID,
+    ).config;
     fc.assert(
       fc.property(fc.array(frameArb, { maxLength: 40 }), (frames) => {
         const device = new SimDevice(config, clock, 0);

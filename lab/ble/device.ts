@@ -136,7 +136,9 @@ function emptyRecord(): DeviceRecord {
 }
 
 function ssidBytes(n: FleetNetwork): Uint8Array {
-  return n.ssidHex !== null ? new Uint8Array(Buffer.from(n.ssidHex, 'hex')) : new Uint8Array(Buffer.from(n.ssid, 'utf8'));
+  return n.ssidHex !== null
+    ? new Uint8Array(Buffer.from(n.ssidHex, 'hex'))
+    : new Uint8Array(Buffer.from(n.ssid, 'utf8'));
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -435,7 +437,8 @@ export class DeviceSession {
       this.error('request', `custom data is not JSON: ${JSON.stringify(text)}`);
       return;
     }
-    const method = typeof request === 'object' && request !== null ? (request as { method?: unknown }).method : undefined;
+    const method =
+      typeof request === 'object' && request !== null ? (request as { method?: unknown }).method : undefined;
     if (method !== 'doDebug') {
       this.error('request', `custom data request with method ${JSON.stringify(method)}`);
       return;

@@ -185,9 +185,7 @@ function parseNetwork(path: string, v: unknown): FleetNetwork {
   }
   const rssi = int(`${path}.rssi`, v.rssi, -256, 255);
   const password =
-    v.password === undefined || v.password === null || v.password === ''
-      ? null
-      : str(`${path}.password`, v.password);
+    v.password === undefined || v.password === null || v.password === '' ? null : str(`${path}.password`, v.password);
   return { ssid, ssidHex, rssi, password };
 }
 
@@ -247,7 +245,12 @@ export function parseBleFleet(fleet: unknown): BleFleet {
   let section: unknown = fleet;
   if (isObject(fleet) && 'ble' in fleet) section = fleet.ble;
   if (section === undefined || section === null) {
-    return { adapterState: 'PoweredOn', advertiseIntervalMs: 300, maxConnections: DEFAULT_MAX_CONNECTIONS, devices: [] };
+    return {
+      adapterState: 'PoweredOn',
+      advertiseIntervalMs: 300,
+      maxConnections: DEFAULT_MAX_CONNECTIONS,
+      devices: [],
+    };
   }
   if (!isObject(section)) fail('ble', 'an object', section);
   checkKeys('ble', section, ['adapterState', 'advertiseIntervalMs', 'maxConnections', 'devices']);
@@ -269,9 +272,7 @@ export function parseBleFleet(fleet: unknown): BleFleet {
   if (section.devices !== undefined && !Array.isArray(section.devices)) {
     fail('ble.devices', 'an array', section.devices);
   }
-  const devices = ((section.devices as unknown[] | undefined) ?? []).map((d, i) =>
-    parseDevice(`ble.devices[${i}]`, d),
-  );
+  const devices = ((section.devices as unknown[] | undefined) ?? []).map((d, i) => parseDevice(`ble.devices[${i}]`, d));
   const ids = new Set<string>();
   for (const d of devices) {
     if (ids.has(d.id)) throw new FleetError(`ble.devices: id "${d.id}" appears twice`);

@@ -1,15 +1,7 @@
 import fc from 'fast-check';
 
 import { encodeNetworkList } from './device';
-import {
-  encodeFrame,
-  fragmentMessage,
-  packageTypeOf,
-  parseFrame,
-  Reassembler,
-  subtypeOf,
-  typeByte,
-} from './frames';
+import { encodeFrame, fragmentMessage, packageTypeOf, parseFrame, Reassembler, subtypeOf, typeByte } from './frames';
 import { appFragments, bytesOf, hex } from './testkit';
 
 describe('type byte', () => {
@@ -85,8 +77,20 @@ describe('Reassembler', () => {
   });
 
   it.each([
-    ['a second fragment that miscounts', [[0x10, [43, 0, ...piece(18, 0)]], [0x10, [26, 0, ...piece(18, 0)]]]],
-    ['a last fragment of the wrong size', [[0x10, [43, 0, ...piece(18, 0)]], [0, piece(24, 0)]]],
+    [
+      'a second fragment that miscounts',
+      [
+        [0x10, [43, 0, ...piece(18, 0)]],
+        [0x10, [26, 0, ...piece(18, 0)]],
+      ],
+    ],
+    [
+      'a last fragment of the wrong size',
+      [
+        [0x10, [43, 0, ...piece(18, 0)]],
+        [0, piece(24, 0)],
+      ],
+    ],
     ['a fragment without its length field', [[0x10, [7]]]],
     ['a fragment that says it is the whole rest but more follow', [[0x10, [18, 0, ...piece(18, 0)]]]],
   ])('reports %s and starts over', (_name, steps) => {
@@ -120,10 +124,16 @@ describe('fragmentMessage', () => {
   it('agrees with the app-side fragmenting for any message and frame size', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 2000 }), fc.integer({ min: 10, max: 259 }), (message, maxFrame) => {
-        const ours = fragmentMessage(0x45, 0, message, maxFrame, (() => {
-          let s = 0;
-          return () => s++;
-        })());
+        const ours = fragmentMessage(
+          0x45,
+          0,
+          message,
+          maxFrame,
+          (() => {
+            let s = 0;
+            return () => s++;
+          })(),
+        );
         const theirs = appFragments(0x45, 0, message, Math.min(maxFrame, 259), 0);
         expect(ours.map(hex)).toEqual(theirs.map(hex));
       }),
@@ -135,7 +145,14 @@ describe('fragmentMessage', () => {
 describe('network list message', () => {
   it.each([
     ['one entry ABCD at -60', [{ ssid: 'ABCD', rssi: -60 }], '05c441424344'],
-    ['A at -60 then AB at -80', [{ ssid: 'A', rssi: -60 }, { ssid: 'AB', rssi: -80 }], '02c44103b04142'],
+    [
+      'A at -60 then AB at -80',
+      [
+        { ssid: 'A', rssi: -60 },
+        { ssid: 'AB', rssi: -80 },
+      ],
+      '02c44103b04142',
+    ],
     ['RSSI -256 gives the byte 0', [{ ssid: 'Zero', rssi: -256 }], '05005a65726f'],
     ['UTF-8 SSID bytes', [{ ssid: 'Café', rssi: -1 }], '06ff436166c3a9'],
     ['a double quote as it is', [{ ssid: 'a"b', rssi: -70 }], '04ba612262'],

@@ -75,9 +75,7 @@ export interface Frame {
   data: Uint8Array;
 }
 
-export type FrameProblem =
-  | { kind: 'short'; detail: string }
-  | { kind: 'length'; detail: string; frame: Frame };
+export type FrameProblem = { kind: 'short'; detail: string } | { kind: 'length'; detail: string; frame: Frame };
 
 export type ParseResult = { kind: 'ok'; frame: Frame } | FrameProblem;
 
@@ -147,9 +145,7 @@ export function fragmentMessage(
 }
 
 export type ReassemblyResult =
-  | { kind: 'partial' }
-  | { kind: 'complete'; message: Uint8Array }
-  | { kind: 'error'; detail: string };
+  { kind: 'partial' } | { kind: 'complete'; message: Uint8Array } | { kind: 'error'; detail: string };
 
 /**
  * One message being put together. Each fragment's 2-byte remaining-length field is checked

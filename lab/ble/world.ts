@@ -72,7 +72,6 @@ export interface BleWorld {
   module(): LabModule;
 }
 
-
 function httpError(status: number, message: string): Error {
   return Object.assign(new Error(message), { status });
 }
@@ -153,7 +152,10 @@ export function createBleWorld(fleet: unknown, options: BleWorldOptions = {}): B
 
   const setScanError = (kind: ScanErrorKind | null) => {
     if (kind !== null && !SCAN_ERROR_KINDS.includes(kind)) {
-      throw httpError(400, `scan error must be null or one of ${SCAN_ERROR_KINDS.join(', ')}, got ${JSON.stringify(kind)}`);
+      throw httpError(
+        400,
+        `scan error must be null or one of ${SCAN_ERROR_KINDS.join(', ')}, got ${JSON.stringify(kind)}`,
+      );
     }
     scanError = kind;
   };

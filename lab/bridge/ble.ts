@@ -18,8 +18,7 @@ function need<T>(ok: boolean, value: unknown, what: string): T {
   return value as T;
 }
 const str = (v: unknown, what: string) => need<string>(typeof v === 'string', v, `${what} must be a string`);
-const int = (v: unknown, what: string) =>
-  need<number>(Number.isInteger(v), v, `${what} must be an integer`);
+const int = (v: unknown, what: string) => need<number>(Number.isInteger(v), v, `${what} must be an integer`);
 
 function wireError(error: unknown): WireError {
   if (error instanceof Error) {
@@ -142,8 +141,7 @@ export function serveBleSocket(socket: BridgeSocket, central: LabCentral): () =>
         )
         .then(() => null);
     },
-    cancelConnection: ([deviceId]) =>
-      central.cancelConnection(str(deviceId, 'deviceId')).then(() => null),
+    cancelConnection: ([deviceId]) => central.cancelConnection(str(deviceId, 'deviceId')).then(() => null),
   };
 
   socket.onMessage((message) => {

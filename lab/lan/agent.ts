@@ -195,7 +195,10 @@ export class LanAgent {
         const mode = parsed.mode;
         if (mode !== 1) return error('Unsupported reset mode');
         const pairs = parsed.pairs;
-        if (!Array.isArray(pairs) || !pairs.every((p) => isObject(p) && typeof p.index === 'string' && typeof p.filled === 'boolean')) {
+        if (
+          !Array.isArray(pairs) ||
+          !pairs.every((p) => isObject(p) && typeof p.index === 'string' && typeof p.filled === 'boolean')
+        ) {
           return error('Bad pairs');
         }
         const pair = generateDeviceKey();
@@ -245,7 +248,9 @@ export class LanAgent {
   private check(entries: { index: string; item: string }[]): boolean {
     const known = Object.keys(this.credentials);
     if (known.length === 0) return true;
-    return entries.some((e) => e.item !== '' && Object.hasOwn(this.credentials, e.index) && this.credentials[e.index] === e.item);
+    return entries.some(
+      (e) => e.item !== '' && Object.hasOwn(this.credentials, e.index) && this.credentials[e.index] === e.item,
+    );
   }
 
   private send(body: object | Buffer, to: Peer, log = true): void {

@@ -108,7 +108,7 @@ export async function paced(
   batch = 50,
 ): Promise<number> {
   const start = capture.in.length;
-  for (let i = 0; i < count; ) {
+  for (let i = 0; i < count;) {
     const end = Math.min(count, i + batch);
     for (; i < end; i++) send(i);
     let last = -1;

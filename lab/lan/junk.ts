@@ -24,8 +24,19 @@ const MAKERS: Maker[] = [
   (id) => json({ v: 1, type: 'record', id, record: { serial: '5', mac: 'aa', status: 1, hostname: 'h'.repeat(300) } }),
   (id) => json({ v: 1, type: 'record', id, record: { serial: '5', mac: 'aa', status: 1, http_port: 70000 } }),
   (id) => json({ v: 1, type: 'record', id, record: { serial: '5', mac: 'aa', status: 1, extra: deep(20) } }),
-  (id) => Buffer.from(`{"v":1,"type":"record","id":"${id}","record":{"serial":"5","mac":"aa","status":1,"__proto__":{"polluted":true}}}`, 'utf8'),
-  (id) => json({ v: 1, type: 'record', id, record: { serial: '5', mac: 'aa', status: 1, pad: 'p'.repeat(200) }, pad: 'q'.repeat(9000) }),
+  (id) =>
+    Buffer.from(
+      `{"v":1,"type":"record","id":"${id}","record":{"serial":"5","mac":"aa","status":1,"__proto__":{"polluted":true}}}`,
+      'utf8',
+    ),
+  (id) =>
+    json({
+      v: 1,
+      type: 'record',
+      id,
+      record: { serial: '5', mac: 'aa', status: 1, pad: 'p'.repeat(200) },
+      pad: 'q'.repeat(9000),
+    }),
   (id, mac) => json({ v: 1, type: 'auth', id, mac, auth: 7 }),
   (id, mac) => json({ v: 1, type: 'key', id, mac, pub_key: 'zz' }),
   (id, mac) => json({ v: 1, type: 'key', id, mac, pub_key: 'ab'.repeat(31) }),

@@ -108,7 +108,9 @@ describe('control routes', () => {
     for (const key of [a.mac, a.ip, a.record.serial]) {
       expect(await one.handle({ params: { agent: key }, query: {}, body: null })).toMatchObject({ ip: a.ip });
     }
-    expect(() => one.handle({ params: { agent: 'nope' }, query: {}, body: null })).toThrow(expect.objectContaining({ status: 404 }));
+    expect(() => one.handle({ params: { agent: 'nope' }, query: {}, body: null })).toThrow(
+      expect.objectContaining({ status: 404 }),
+    );
   });
 
   it('options change behaviour and status; bad options are a 400 that changes nothing', async () => {
@@ -129,7 +131,10 @@ it('a second lab on the same LAN port refuses to start', async () => {
   const fleet = { ...movedDefaultFleet(), web: false };
   const first = await createLanModule(fleet, { log: () => {} });
   try {
-    const moved = { ...fleet, agents: fleet.agents.map((a) => ({ ...a, ip: String(a.ip).replace(/\.(\d+)$/, '.2$1') })) };
+    const moved = {
+      ...fleet,
+      agents: fleet.agents.map((a) => ({ ...a, ip: String(a.ip).replace(/\.(\d+)$/, '.2$1') })),
+    };
     await expect(createLanModule(moved, { log: () => {} })).rejects.toThrow(/in use by another lab/);
   } finally {
     await first.stop();

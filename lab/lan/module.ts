@@ -111,7 +111,9 @@ export async function createLanModule(fleetLan: unknown, options: LanModuleOptio
   }
 
   const find = (key: string) =>
-    agents.find((a) => a.mac === key) ?? agents.find((a) => a.ip === key) ?? agents.find((a) => a.record.serial === key);
+    agents.find((a) => a.mac === key) ??
+    agents.find((a) => a.ip === key) ??
+    agents.find((a) => a.record.serial === key);
   const need = (key: string) => {
     const a = find(key);
     if (!a) throw new HttpError(404, `no LAN agent ${JSON.stringify(key)}`);

@@ -28,11 +28,27 @@ export async function makeSelfSignedCert(ips: string[]): Promise<TlsMaterial> {
   try {
     const keyFile = path.join(dir, 'key.pem');
     const certFile = path.join(dir, 'cert.pem');
-    const san = ['DNS:localhost', ...new Set(['127.0.0.1', ...ips])].map((s) => (s.startsWith('DNS:') ? s : `IP:${s}`)).join(',');
+    const san = ['DNS:localhost', ...new Set(['127.0.0.1', ...ips])]
+      .map((s) => (s.startsWith('DNS:') ? s : `IP:${s}`))
+      .join(',');
     await run('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', keyFile, '-out', certFile, '-days', '30', '-subj', '/CN=Plovix lab device',
-      '-addext', `subjectAltName=${san}`,
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-days',
+      '30',
+      '-subj',
+      '/CN=Plovix lab device',
+      '-addext',
+      `subjectAltName=${san}`,
     ]);
     return { key: await readFile(keyFile), cert: await readFile(certFile) };
   } finally {
@@ -99,7 +115,9 @@ export async function startWebServers(
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         res.end(devicePage(agent, secure ? 'https' : 'http'));
       };
-      const server = secure ? https.createServer({ key: tls.key, cert: tls.cert }, handler) : http.createServer(handler);
+      const server = secure
+        ? https.createServer({ key: tls.key, cert: tls.cert }, handler)
+        : http.createServer(handler);
       try {
         await listen(server, port, agent.ip);
         servers.push(server);

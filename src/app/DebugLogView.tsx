@@ -96,7 +96,9 @@ export function DebugLogView() {
         maxToRenderPerBatch={40}
         windowSize={7}
         removeClippedSubviews
-        ListEmptyComponent={<Text style={styles.empty}>{filter.trim() === '' ? 'The log is empty' : 'No line matches'}</Text>}
+        ListEmptyComponent={
+          <Text style={styles.empty}>{filter.trim() === '' ? 'The log is empty' : 'No line matches'}</Text>
+        }
       />
     </View>
   );

@@ -59,4 +59,3 @@ const styles = StyleSheet.create({
   button: { paddingVertical: 56, alignItems: 'center' },
   buttonText: { fontSize: 26, color: 'black', textAlign: 'center' },
 });
-

@@ -65,96 +65,88 @@ export function MainContainer({
 
   return (
     <TitlePressGateProvider gate={gate}>
-    <NavigationContainer ref={ref} linking={linking} documentTitle={{ formatter: () => 'Plovix' }}>
-      <Stack.Navigator
-        initialRouteName="Home"
-        screenOptions={{ headerTitleAlign: 'center', headerTintColor: 'black', ...stackBackOptions }}
-        screenListeners={{
-          transitionStart: () => gate.transitionStart(),
-          transitionEnd: () => gate.transitionEnd(),
-        }}
-      >
-        <Stack.Screen
-          name="Home"
-          component={Home}
-          options={({ navigation }) => ({
-            headerTitle: () => <Header />,
-            headerStyle: { backgroundColor: SNOW },
-            headerLeft: () => (
-              <TitleButton
-                icon="info"
-                label="About this app"
-                navigates
-                onPress={() => {
-                  log.log('Info function has been pressed');
-                  goTo(navigation, 'InfoDetail');
-                }}
-              />
-            ),
-          })}
-        />
-        <Stack.Screen
-          name="InfoDetail"
-          component={InfoDetail}
-          options={({ navigation }) => ({
-            headerTitle: () => null,
-            title: '',
-            headerStyle: { backgroundColor: SNOW },
-            headerLeft: backHome(navigation),
-            headerBackVisible: false,
-          })}
-        />
-        <Stack.Screen
-          name="AfterScan"
-          component={AfterScan}
-          options={resultsOptions}
-        />
-        <Stack.Screen
-          name="ZekaList"
-          component={DeviceListView}
-          options={resultsOptions}
-        />
-        <Stack.Screen
-          name="InBluDevice"
-          component={InBluDevice}
-          options={({ navigation }) => ({
-            headerTitle: () => <Header3 />,
-            headerStyle: { backgroundColor: 'white' },
-            ...guardedBack(navigation),
-          })}
-        />
-        <Stack.Screen
-          name="ManualAdd"
-          component={ManualAdd}
-          options={({ navigation }) => ({
-            headerTitle: () => <Settings.Header2 />,
-            headerStyle: { backgroundColor: 'white' },
-            ...guardedBack(navigation),
-            headerRight: () => (
-              <TitleButton
-                icon="bluetooth"
-                label="Scan again"
-                navigates
-                onPress={() => {
-                  log.log('Reload Scan Function');
-                  reloadResults(navigation);
-                }}
-              />
-            ),
-          })}
-        />
-        <Stack.Screen
-          name="BatchSetup"
-          component={BatchSetup}
-          options={{ title: 'Set up devices', headerStyle: { backgroundColor: 'white' } }}
-        />
-        <Stack.Screen
-          name="DebugLog"
-          component={DebugLogView}
-          options={{ title: 'Debug log', headerStyle: { backgroundColor: SNOW } }}
-        />
-      </Stack.Navigator>
-    </NavigationContainer>
+      <NavigationContainer ref={ref} linking={linking} documentTitle={{ formatter: () => 'Plovix' }}>
+        <Stack.Navigator
+          initialRouteName="Home"
+          screenOptions={{ headerTitleAlign: 'center', headerTintColor: 'black', ...stackBackOptions }}
+          screenListeners={{
+            transitionStart: () => gate.transitionStart(),
+            transitionEnd: () => gate.transitionEnd(),
+          }}
+        >
+          <Stack.Screen
+            name="Home"
+            component={Home}
+            options={({ navigation }) => ({
+              headerTitle: () => <Header />,
+              headerStyle: { backgroundColor: SNOW },
+              headerLeft: () => (
+                <TitleButton
+                  icon="info"
+                  label="About this app"
+                  navigates
+                  onPress={() => {
+                    log.log('Info function has been pressed');
+                    goTo(navigation, 'InfoDetail');
+                  }}
+                />
+              ),
+            })}
+          />
+          <Stack.Screen
+            name="InfoDetail"
+            component={InfoDetail}
+            options={({ navigation }) => ({
+              headerTitle: () => null,
+              title: '',
+              headerStyle: { backgroundColor: SNOW },
+              headerLeft: backHome(navigation),
+              headerBackVisible: false,
+            })}
+          />
+          <Stack.Screen name="AfterScan" component={AfterScan} options={resultsOptions} />
+          <Stack.Screen name="ZekaList" component={DeviceListView} options={resultsOptions} />
+          <Stack.Screen
+            name="InBluDevice"
+            component={InBluDevice}
+            options={({ navigation }) => ({
+              headerTitle: () => <Header3 />,
+              headerStyle: { backgroundColor: 'white' },
+              ...guardedBack(navigation),
+            })}
+          />
+          <Stack.Screen
+            name="ManualAdd"
+            component={ManualAdd}
+            options={({ navigation }) => ({
+              headerTitle: () => <Settings.Header2 />,
+              headerStyle: { backgroundColor: 'white' },
+              ...guardedBack(navigation),
+              headerRight: () => (
+                <TitleButton
+                  icon="bluetooth"
+                  label="Scan again"
+                  navigates
+                  onPress={() => {
+                    log.log('Reload Scan Function');
+                    reloadResults(navigation);
+                  }}
+                />
+              ),
+            })}
+          />
+          <Stack.Screen
+            name="BatchSetup"
+            component={BatchSetup}
+            options={{ title: 'Set up devices', headerStyle: { backgroundColor: 'white' } }}
+          />
+          <Stack.Screen
+            name="DebugLog"
+            component={DebugLogView}
+            options={{ title: 'Debug log', headerStyle: { backgroundColor: SNOW } }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
     </TitlePressGateProvider>
   );
 }
@@ -177,7 +169,12 @@ type ScreenNavigation = StackNavigation & { isFocused(): boolean };
 function GuardedBackButton({
   navigation,
   ...props
-}: { navigation: ScreenNavigation; tintColor?: string; label?: string; href?: string }) {
+}: {
+  navigation: ScreenNavigation;
+  tintColor?: string;
+  label?: string;
+  href?: string;
+}) {
   const press = useTitlePress(navigation, () => navigation.goBack(), true);
   return <HeaderBackButton {...props} accessibilityLabel="Back" onPress={press} />;
 }

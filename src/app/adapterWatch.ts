@@ -6,7 +6,12 @@ const SPLASH_DELAY_MS = 3000;
  * Watches the adapter state to hide the launch splash: every report starts a 3000 ms hide timer
  * (never cancelled); "PoweredOn" also ends the subscription.
  */
-export function watchAdapterState({ ble, log, splash, timers }: Pick<PlatformServices, 'ble' | 'log' | 'splash' | 'timers'>): Subscription {
+export function watchAdapterState({
+  ble,
+  log,
+  splash,
+  timers,
+}: Pick<PlatformServices, 'ble' | 'log' | 'splash' | 'timers'>): Subscription {
   let subscription: Subscription | null = null;
   let ended = false;
   const end = () => {

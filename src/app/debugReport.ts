@@ -3,14 +3,7 @@
  * ring with their times. Built only from the ring, whose API refuses secrets, and from facts that
  * hold none (versions, adapter state, permission answers).
  */
-import type {
-  AboutDevice,
-  AdapterState,
-  BleCentral,
-  LogEntry,
-  ScanPermissions,
-  Timers,
-} from '@/platform/types';
+import type { AboutDevice, AdapterState, BleCentral, LogEntry, ScanPermissions, Timers } from '@/platform/types';
 
 export const REPORT_FILE_NAME = 'plovix-debug-log.txt';
 export const REPORT_TITLE = 'Plovix debug log';

@@ -110,10 +110,31 @@ describe('the start-up steps on a phone', () => {
 
   it.each<[string, Choice[], string[][], string]>([
     // The person refuses everything in the first dialog; the location step asks again in its own.
-    ['refused, then refused again', ['deny', 'deny'], [[SCAN, CONNECT, FINE, COARSE], [FINE, COARSE]], 'User refuse'],
-    ['refused, then allowed', ['deny', 'allow'], [[SCAN, CONNECT, FINE, COARSE], [FINE, COARSE]], 'User accept'],
+    [
+      'refused, then refused again',
+      ['deny', 'deny'],
+      [
+        [SCAN, CONNECT, FINE, COARSE],
+        [FINE, COARSE],
+      ],
+      'User refuse',
+    ],
+    [
+      'refused, then allowed',
+      ['deny', 'allow'],
+      [
+        [SCAN, CONNECT, FINE, COARSE],
+        [FINE, COARSE],
+      ],
+      'User accept',
+    ],
     // Approximate location grants coarse only: the location step asks for fine again.
-    ['approximate location, then precise', ['approximate', 'allow'], [[SCAN, CONNECT, FINE, COARSE], [FINE]], 'User accept'],
+    [
+      'approximate location, then precise',
+      ['approximate', 'allow'],
+      [[SCAN, CONNECT, FINE, COARSE], [FINE]],
+      'User accept',
+    ],
   ])('Android 12: %s — each step in its own dialog, none refused unasked', async (_case, choices, dialogs, verdict) => {
     let n = 0;
     const { phone, lines } = await start('12', 31, () => choices[n++]);

@@ -18,8 +18,7 @@ export async function checkAndroidNearbyDevicesPermission({ permissions, log }: 
   log.log('ver = ' + ver);
   if (ver !== 0 && ver < 12) return;
   const answers = await permissions.requestMultiple([BLUETOOTH_SCAN, BLUETOOTH_CONNECT, ACCESS_FINE_LOCATION]);
-  const allowed =
-    answers[BLUETOOTH_CONNECT] === permissions.GRANTED && answers[BLUETOOTH_SCAN] === permissions.GRANTED;
+  const allowed = answers[BLUETOOTH_CONNECT] === permissions.GRANTED && answers[BLUETOOTH_SCAN] === permissions.GRANTED;
   log.log('isNearbyDevicesPermissionAllow', allowed, 'bt_perms', answers, permissions.GRANTED);
 }
 

@@ -167,7 +167,8 @@ describe('start-up permissions', () => {
     if (multiple) expect(permissions.calls.find((c) => c.method === 'requestMultiple')?.args[0]).toEqual(NEARBY);
     expect(methods.includes('check')).toBe(location);
     expect(methods).toContain('checkLocalNetworkAccess');
-    if (os === 'android') expect(platform.log.lines()).toContain(`ver = ${release === 'abc' ? 0 : parseInt(release, 10)}`);
+    if (os === 'android')
+      expect(platform.log.lines()).toContain(`ver = ${release === 'abc' ? 0 : parseInt(release, 10)}`);
     expect(platform.log.lines()).toContain('Checklocalnetwork = true');
   });
 

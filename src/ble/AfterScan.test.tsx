@@ -184,7 +184,10 @@ describe('card tap', () => {
     expect(screen.getByText('Loading')).toBeTruthy();
     expect(platform.log.lines()).toContain('Selected device: A');
     await advance(0);
-    expect(platform.ble.calls.find((c) => c.method === 'connect')?.args).toEqual(['A', expect.objectContaining({ timeoutMs: 40000 })]);
+    expect(platform.ble.calls.find((c) => c.method === 'connect')?.args).toEqual([
+      'A',
+      expect.objectContaining({ timeoutMs: 40000 }),
+    ]);
   });
 });
 

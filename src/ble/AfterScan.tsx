@@ -122,11 +122,7 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
         ) : null}
       </ScrollView>
       {state.selecting ? (
-        <SelectionBar
-          count={state.picked.length}
-          onSetUp={setUp}
-          onCancel={() => visit.endSelection()}
-        />
+        <SelectionBar count={state.picked.length} onSetUp={setUp} onCancel={() => visit.endSelection()} />
       ) : null}
       <ScanningAnimation isVisible={state.scanningShown} />
       <LoadingAnimation isVisible={state.loadingShown} />

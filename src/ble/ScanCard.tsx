@@ -55,7 +55,9 @@ export const ScanCard = memo(function ScanCard({ record, detailMode, picked, onT
           <Text style={styles.text}>{'Model: ' + record.text}</Text>
           <Text style={styles.text}>
             {'Cloud: '}
-            <Text style={[styles.bold, { color: online ? GREEN_TEXT : ORANGE_TEXT }]}>{online ? 'Online' : 'Offline'}</Text>
+            <Text style={[styles.bold, { color: online ? GREEN_TEXT : ORANGE_TEXT }]}>
+              {online ? 'Online' : 'Offline'}
+            </Text>
           </Text>
         </View>
         <View style={styles.row}>

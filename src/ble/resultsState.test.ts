@@ -46,19 +46,34 @@ describe('detail area', () => {
       'both addresses: two rows',
       { wi: '10.0.0.2', ei: '10.0.0.3', fw: '1.2', id: 'M1' },
       true,
-      { kind: 'details', mac: 'MAC: M1', fw: 'FW: 1.2', ipRows: [{ left: 'WiFi IP: 10.0.0.2' }, { left: 'LAN IP: 10.0.0.3' }] },
+      {
+        kind: 'details',
+        mac: 'MAC: M1',
+        fw: 'FW: 1.2',
+        ipRows: [{ left: 'WiFi IP: 10.0.0.2' }, { left: 'LAN IP: 10.0.0.3' }],
+      },
     ],
     [
       'LAN only',
       { wi: '', ei: '10.0.0.3', fw: '1.2', id: 'M1' },
       true,
-      { kind: 'details', mac: 'MAC: M1', fw: 'FW: 1.2', ipRows: [{ left: 'WiFi IP: None', right: 'LAN IP: 10.0.0.3' }] },
+      {
+        kind: 'details',
+        mac: 'MAC: M1',
+        fw: 'FW: 1.2',
+        ipRows: [{ left: 'WiFi IP: None', right: 'LAN IP: 10.0.0.3' }],
+      },
     ],
     [
       'Wi-Fi only, LAN absent',
       { wi: '10.0.0.2', fw: '1.2', id: 'M1' },
       true,
-      { kind: 'details', mac: 'MAC: M1', fw: 'FW: 1.2', ipRows: [{ left: 'WiFi IP: 10.0.0.2', right: 'LAN IP: None' }] },
+      {
+        kind: 'details',
+        mac: 'MAC: M1',
+        fw: 'FW: 1.2',
+        ipRows: [{ left: 'WiFi IP: 10.0.0.2', right: 'LAN IP: None' }],
+      },
     ],
     [
       'neither, firmware only, no id',
@@ -78,7 +93,9 @@ describe('reply', () => {
       rec(1, 'S', { wi: '1.2.3.4', fw: '9', id: 'AB' }),
     );
     expect(withDetails(before, {})).toEqual(rec(1, 'S'));
-    expect(withDetails(before, { wi: { nested: true }, fw: 7 } as unknown as DeviceInformation)).toEqual(rec(1, 'S', { fw: '7' }));
+    expect(withDetails(before, { wi: { nested: true }, fw: 7 } as unknown as DeviceInformation)).toEqual(
+      rec(1, 'S', { fw: '7' }),
+    );
   });
 
   it('fills only the record of the device that replied, and a later list keeps it', () => {

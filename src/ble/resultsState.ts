@@ -162,9 +162,7 @@ export interface IpRow {
   right?: string;
 }
 
-export type DetailArea =
-  | { kind: 'pending' }
-  | { kind: 'details'; mac: string; fw: string; ipRows: IpRow[] };
+export type DetailArea = { kind: 'pending' } | { kind: 'details'; mac: string; fw: string; ipRows: IpRow[] };
 
 /** The card's detail area: "..." until the device has told its addresses or firmware. */
 export function detailArea(record: ScanRecord, detailMode: boolean): DetailArea {

@@ -53,7 +53,12 @@ describe('rescan reminder', () => {
     for (let press = 1; press <= 6; press++) noteRescan(run, { timers, alerts });
     noteReceiveTimeout(run, alerts);
     const fresh = createRunState();
-    expect(runCounters(fresh)).toEqual({ rescanCount: 0, rescanThreshold: 2, receiveTimeoutCount: 0, receiveTimeoutThreshold: 3 });
+    expect(runCounters(fresh)).toEqual({
+      rescanCount: 0,
+      rescanThreshold: 2,
+      receiveTimeoutCount: 0,
+      receiveTimeoutThreshold: 3,
+    });
     expect(noteRescan(fresh, { timers, alerts })).toBe(false);
     expect(noteRescan(fresh, { timers, alerts })).toBe(true);
     expect(runCounters(run)).toMatchObject({ rescanCount: 0, rescanThreshold: 8, receiveTimeoutCount: 1 });

@@ -16,12 +16,9 @@ describe('decodeName', () => {
     expect(decodeName(name)).toEqual(decoded);
   });
 
-  it.each(['', 'plain', '10_AB', '10__123', '10_AB_', '_AB_123', '10_AB__7', '___'])(
-    '%j does not decode',
-    (name) => {
-      expect(decodeName(name)).toBeNull();
-    },
-  );
+  it.each(['', 'plain', '10_AB', '10__123', '10_AB_', '_AB_123', '10_AB__7', '___'])('%j does not decode', (name) => {
+    expect(decodeName(name)).toBeNull();
+  });
 });
 
 const ad = (id: string, name: string | null, rssi: number | null = -60): Advertisement => ({ id, name, rssi });
@@ -37,13 +34,22 @@ const keys = (records: ScanRecord[]) => records.map((r) => [r.mac, r.key]);
 describe('applyReport', () => {
   it.each<[string, Advertisement[], Array<[string, number]>, number, string[]]>([
     ['one device', [ad('A', '10_AB_1')], [['A', 1]], 1, ['A']],
-    ['repeats are counted but add nothing', [ad('A', '10_AB_1'), ad('A', '10_AB_1'), ad('A', '11_ZZ_9')], [['A', 1]], 3, ['A']],
+    [
+      'repeats are counted but add nothing',
+      [ad('A', '10_AB_1'), ad('A', '10_AB_1'), ad('A', '11_ZZ_9')],
+      [['A', 1]],
+      3,
+      ['A'],
+    ],
     ['reports without a name are counted only', [ad('A', null), ad('B', null)], [], 2, []],
     ['malformed names are neither counted nor seen', [ad('A', '10__1'), ad('B', '10_AB_'), ad('C', 'x')], [], 0, []],
     [
       'a dropped owner digit uses up its key and stays seen',
       [ad('A', '10_AB_1'), ad('B', '21_AB_2'), ad('C', '01_AB_3'), ad('B', '10_AB_2')],
-      [['A', 1], ['C', 3]],
+      [
+        ['A', 1],
+        ['C', 3],
+      ],
       4,
       ['A', 'B', 'C'],
     ],

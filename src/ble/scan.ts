@@ -67,8 +67,7 @@ export function createScanState(): ScanState {
 
 export type ReportOutcome =
   /** Malformed name: not counted, nothing changed. */
-  | { kind: 'ignored' }
-  | { kind: 'counted'; kept: ScanRecord | null; limitReached: boolean };
+  { kind: 'ignored' } | { kind: 'counted'; kept: ScanRecord | null; limitReached: boolean };
 
 /** Applies one advertisement to the scan state (mutates it). */
 export function applyReport(state: ScanState, advert: Advertisement): ReportOutcome {

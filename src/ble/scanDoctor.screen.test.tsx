@@ -77,7 +77,11 @@ describe('scan doctor on the results screen', () => {
   it.each([
     [{ nearbyDevices: 'denied' }, 'Plovix may not scan: Nearby devices was denied', 'app'],
     [{ nearbyDevices: 'notNeeded', location: 'denied' }, 'Plovix may not scan: Location was denied', 'app'],
-    [{ nearbyDevices: 'notNeeded', location: 'granted', locationServices: 'off' }, 'Location is off; Android needs it to scan', 'location'],
+    [
+      { nearbyDevices: 'notNeeded', location: 'granted', locationServices: 'off' },
+      'Location is off; Android needs it to scan',
+      'location',
+    ],
   ] as const)('permissions %j: "%s"', async (scan, text, target) => {
     const { platform } = await openResults((p) => {
       p.permissions.scan = { ...p.permissions.scan, ...scan };
@@ -92,7 +96,9 @@ describe('scan doctor on the results screen', () => {
 
   it('a scan error saying location is off: the alert stays as it is, the card names the cause', async () => {
     const { platform } = await openResults();
-    await act(async () => platform.ble.scanError({ kind: 'locationDisabled', message: 'Location services are disabled' }));
+    await act(async () =>
+      platform.ble.scanError({ kind: 'locationDisabled', message: 'Location services are disabled' }),
+    );
     expect(platform.alerts.all().map((a) => a.message)).toEqual(['Please enable location.']);
     expect(within(doctor()!).getByText('Location is off; Android needs it to scan')).toBeTruthy();
   });

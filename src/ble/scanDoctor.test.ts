@@ -11,29 +11,81 @@ const quiet: DoctorFacts = {
   permissions: { nearbyDevices: 'granted', location: 'notNeeded', locationServices: 'notNeeded' },
   devicesSeen: 0,
 };
-const perms = (p: Partial<NonNullable<DoctorFacts['permissions']>>) => ({ permissions: { ...quiet.permissions!, ...p } });
+const perms = (p: Partial<NonNullable<DoctorFacts['permissions']>>) => ({
+  permissions: { ...quiet.permissions!, ...p },
+});
 
 describe('scan doctor', () => {
   it.each<[string, Partial<DoctorFacts>, string | null, string | null]>([
     // name, facts, text, action (settings target or "rescan")
     ['cards to show', { visibleCount: 2, recordCount: 2 }, null, null],
     ['the overlay still up', { scanningShown: true, adapterState: 'PoweredOff' }, null, null],
-    ['a search that matches nothing', { recordCount: 3, searchShown: true, searchText: 'SN9' }, 'No device matches "SN9"', null],
+    [
+      'a search that matches nothing',
+      { recordCount: 3, searchShown: true, searchText: 'SN9' },
+      'No device matches "SN9"',
+      null,
+    ],
     ['the adapter off', { adapterState: 'PoweredOff' }, 'Bluetooth is off', 'bluetooth'],
     ['a scan error saying Bluetooth is off', { scanError: 'poweredOff' }, 'Bluetooth is off', 'bluetooth'],
-    ['nearby devices refused', perms({ nearbyDevices: 'denied' }), 'Plovix may not scan: Nearby devices was denied', 'app'],
+    [
+      'nearby devices refused',
+      perms({ nearbyDevices: 'denied' }),
+      'Plovix may not scan: Nearby devices was denied',
+      'app',
+    ],
     ['location refused', perms({ location: 'denied' }), 'Plovix may not scan: Location was denied', 'app'],
-    ['location services off', perms({ locationServices: 'off' }), 'Location is off; Android needs it to scan', 'location'],
-    ['a scan error saying location is off', { scanError: 'locationDisabled' }, 'Location is off; Android needs it to scan', 'location'],
-    ['no Bluetooth LE at all', { adapterState: 'Unsupported' }, 'This phone has no Bluetooth LE, which Plovix needs to scan', null],
-    ['Bluetooth not allowed', { adapterState: 'Unauthorized' }, 'Plovix is not allowed to use Bluetooth on this phone', null],
-    ['a scan error saying not allowed', { scanError: 'unauthorized' }, 'Plovix is not allowed to use Bluetooth on this phone', null],
+    [
+      'location services off',
+      perms({ locationServices: 'off' }),
+      'Location is off; Android needs it to scan',
+      'location',
+    ],
+    [
+      'a scan error saying location is off',
+      { scanError: 'locationDisabled' },
+      'Location is off; Android needs it to scan',
+      'location',
+    ],
+    [
+      'no Bluetooth LE at all',
+      { adapterState: 'Unsupported' },
+      'This phone has no Bluetooth LE, which Plovix needs to scan',
+      null,
+    ],
+    [
+      'Bluetooth not allowed',
+      { adapterState: 'Unauthorized' },
+      'Plovix is not allowed to use Bluetooth on this phone',
+      null,
+    ],
+    [
+      'a scan error saying not allowed',
+      { scanError: 'unauthorized' },
+      'Plovix is not allowed to use Bluetooth on this phone',
+      null,
+    ],
     ['devices heard, none ours', { devicesSeen: 7 }, 'Devices nearby, none of them a Plovix device (7 seen)', null],
     ['nothing at all', {}, 'No devices found. Move closer and tap Scan again.', 'rescan'],
-    ['nothing, permissions not known yet', { permissions: null, adapterState: null }, 'No devices found. Move closer and tap Scan again.', 'rescan'],
+    [
+      'nothing, permissions not known yet',
+      { permissions: null, adapterState: null },
+      'No devices found. Move closer and tap Scan again.',
+      'rescan',
+    ],
     // One cause at a time, the one to fix first.
-    ['off and refused: off first', { adapterState: 'PoweredOff', ...perms({ nearbyDevices: 'denied' }) }, 'Bluetooth is off', 'bluetooth'],
-    ['refused and devices heard: refused', { devicesSeen: 3, ...perms({ location: 'denied' }) }, 'Plovix may not scan: Location was denied', 'app'],
+    [
+      'off and refused: off first',
+      { adapterState: 'PoweredOff', ...perms({ nearbyDevices: 'denied' }) },
+      'Bluetooth is off',
+      'bluetooth',
+    ],
+    [
+      'refused and devices heard: refused',
+      { devicesSeen: 3, ...perms({ location: 'denied' }) },
+      'Plovix may not scan: Location was denied',
+      'app',
+    ],
   ])('%s', (_name, facts, text, action) => {
     const card = scanDoctor({ ...quiet, ...facts });
     expect(card?.text ?? null).toBe(text);

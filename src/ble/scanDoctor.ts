@@ -17,8 +17,7 @@ export type DoctorCause =
   | 'nothingFound';
 
 export type DoctorAction =
-  | { kind: 'openSettings'; target: SettingsTarget; label: 'Open settings' }
-  | { kind: 'rescan'; label: 'Rescan' };
+  { kind: 'openSettings'; target: SettingsTarget; label: 'Open settings' } | { kind: 'rescan'; label: 'Rescan' };
 
 export interface DoctorCard {
   cause: DoctorCause;
@@ -57,7 +56,11 @@ export function scanDoctor(f: DoctorFacts): DoctorCard | null {
     return { cause: 'bluetoothOff', text: 'Bluetooth is off', action: settings('bluetooth') };
   }
   if (p?.nearbyDevices === 'denied') {
-    return { cause: 'nearbyDevicesDenied', text: 'Plovix may not scan: Nearby devices was denied', action: settings('app') };
+    return {
+      cause: 'nearbyDevicesDenied',
+      text: 'Plovix may not scan: Nearby devices was denied',
+      action: settings('app'),
+    };
   }
   if (p?.location === 'denied') {
     return { cause: 'locationDenied', text: 'Plovix may not scan: Location was denied', action: settings('app') };

@@ -45,7 +45,7 @@ function setup() {
 }
 
 describe('overlapping queries', () => {
-  it("a late reply of an earlier tap fills its own card and leaves the current wait alone", () => {
+  it('a late reply of an earlier tap fills its own card and leaves the current wait alone', () => {
     const t = setup();
     t.visit.tap('A');
     jest.advanceTimersByTime(RECEIVE_TIMEOUT_MS);

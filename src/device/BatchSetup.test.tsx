@@ -39,7 +39,11 @@ function card(sn: string) {
 }
 
 const rowTexts = () =>
-  screen.getAllByTestId('batch-row').map((r) => within(r).getAllByText(/./).map((t) => t.props.children as string));
+  screen.getAllByTestId('batch-row').map((r) =>
+    within(r)
+      .getAllByText(/./)
+      .map((t) => t.props.children as string),
+  );
 
 /** Home → results over `ble`, past the scanning overlay. */
 async function openResults(ble: BleCentral) {
@@ -123,7 +127,7 @@ describe('the batch screen over the batch fleet', () => {
     return { ...app, world, connected };
   }
 
-  it('picks the SSID from the first device\'s list, runs, shows outcomes and shares a CSV without the password', async () => {
+  it("picks the SSID from the first device's list, runs, shows outcomes and shares a CSV without the password", async () => {
     const { platform, connected, world } = await openBatch(['SNB001', 'SNB002', 'SNB004', 'SNB008']);
     expect(screen.getByRole('button', { name: 'Start' })).toBeDisabled();
     await fireEvent.press(screen.getByRole('button', { name: 'Scan for Wi-Fi networks' }));

@@ -95,7 +95,9 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
       >
         {form.started ? null : (
           <View style={styles.card}>
-            <Text style={styles.heading}>{'Set up ' + devices.length + (devices.length === 1 ? ' device' : ' devices')}</Text>
+            <Text style={styles.heading}>
+              {'Set up ' + devices.length + (devices.length === 1 ? ' device' : ' devices')}
+            </Text>
             <View style={styles.ssidLine}>
               <TextInput
                 accessibilityLabel="SSID"
@@ -188,7 +190,9 @@ function DeviceRow({ row }: { row: BatchRow }) {
     <View style={styles.row} testID="batch-row">
       <View style={styles.rowLine}>
         <Text style={styles.sn}>{row.sn}</Text>
-        <Text style={[styles.status, { color: STATUS_COLOUR[row.status] ?? '#1a73e8' }]}>{STATUS_TEXT[row.status]}</Text>
+        <Text style={[styles.status, { color: STATUS_COLOUR[row.status] ?? '#1a73e8' }]}>
+          {STATUS_TEXT[row.status]}
+        </Text>
       </View>
       <Text style={styles.small}>{'Model: ' + row.model}</Text>
       {row.reason ? <Text style={styles.reason}>{row.reason}</Text> : null}

@@ -12,7 +12,14 @@ import { QUALITY_NEUTRAL } from './values';
 import { advance, runUntil } from '../../tests/support/screen';
 
 const MAC = 'AA:BB:CC:00:00:01';
-const INFO = { wi: '192.168.1.20', ei: '192.168.1.21', fw: '1.2.3', mac: '24:6F:28:00:00:01', hw: 'ZX100 rev B', ndt: 3 };
+const INFO = {
+  wi: '192.168.1.20',
+  ei: '192.168.1.21',
+  fw: '1.2.3',
+  mac: '24:6F:28:00:00:01',
+  hw: 'ZX100 rev B',
+  ndt: 3,
+};
 
 const PARAMS: DeviceRouteParams = {
   selectedName: 'ZX100',
@@ -169,41 +176,51 @@ describe('closing', () => {
   });
 
   it.each([
-    ['while connecting', { behaviour: { connectDelayMs: 3000 } }, (t: Awaited<ReturnType<typeof openDevice>>) => t.connect.mock.calls.length > 0],
+    [
+      'while connecting',
+      { behaviour: { connectDelayMs: 3000 } },
+      (t: Awaited<ReturnType<typeof openDevice>>) => t.connect.mock.calls.length > 0,
+    ],
     [
       'after the request, before the reply',
       { connectionIntervalMs: 800 },
       (t: Awaited<ReturnType<typeof openDevice>>) => t.record().infoRequests > 0,
     ],
-  ])('before the reply (%s): the link this visit opened goes, silently, and a later reply changes nothing', async (_when, device, ready) => {
-    const t = await openDevice(device);
-    await runUntil(() => ready(t));
-    expect(replied(t.platform.log.lines())).toBe(false);
-    await goBack(t);
-    await advance(20000);
-    // No "returned and have disconnect" line (no reply came), but no connection left behind either.
-    expect(t.cancel).toHaveBeenCalledTimes(1);
-    expect(t.world.device(MAC)).toMatchObject({ connectionState: 'none', connected: 0 });
-    expect(disconnectLines(t.platform.log.lines())).toBe(0);
-    expect(t.platform.log.lines()).not.toContain('BluFiCustomData');
-    expect(t.platform.alerts.all()).toEqual([]);
-  });
+  ])(
+    'before the reply (%s): the link this visit opened goes, silently, and a later reply changes nothing',
+    async (_when, device, ready) => {
+      const t = await openDevice(device);
+      await runUntil(() => ready(t));
+      expect(replied(t.platform.log.lines())).toBe(false);
+      await goBack(t);
+      await advance(20000);
+      // No "returned and have disconnect" line (no reply came), but no connection left behind either.
+      expect(t.cancel).toHaveBeenCalledTimes(1);
+      expect(t.world.device(MAC)).toMatchObject({ connectionState: 'none', connected: 0 });
+      expect(disconnectLines(t.platform.log.lines())).toBe(0);
+      expect(t.platform.log.lines()).not.toContain('BluFiCustomData');
+      expect(t.platform.alerts.all()).toEqual([]);
+    },
+  );
 
   it.each([
     ['does not parse', { behaviour: { infoText: '{"wi":"192.168.1.34","fw":' } }, 1],
     ['never comes', { behaviour: { answerInfo: false } }, 0],
-  ])('a reply that %s: labels stay empty; closing cancels the link, logging only a replied one', async (_what, device, lines) => {
-    const t = await openDevice(device);
-    await advance(7000);
-    expect(screen.queryByText('Scanning...')).toBeNull();
-    expect(screen.getByText('WIFI IP: ')).toBeTruthy();
-    expect(screen.getByText('FW: ')).toBeTruthy();
-    expect(flat(colourOf('Network quality')).color).toBe(QUALITY_NEUTRAL);
-    await goBack(t);
-    expect(t.cancel).toHaveBeenCalledTimes(1);
-    expect(t.world.device(MAC).connectionState).toBe('none');
-    expect(disconnectLines(t.platform.log.lines())).toBe(lines);
-  });
+  ])(
+    'a reply that %s: labels stay empty; closing cancels the link, logging only a replied one',
+    async (_what, device, lines) => {
+      const t = await openDevice(device);
+      await advance(7000);
+      expect(screen.queryByText('Scanning...')).toBeNull();
+      expect(screen.getByText('WIFI IP: ')).toBeTruthy();
+      expect(screen.getByText('FW: ')).toBeTruthy();
+      expect(flat(colourOf('Network quality')).color).toBe(QUALITY_NEUTRAL);
+      await goBack(t);
+      expect(t.cancel).toHaveBeenCalledTimes(1);
+      expect(t.world.device(MAC).connectionState).toBe('none');
+      expect(disconnectLines(t.platform.log.lines())).toBe(lines);
+    },
+  );
 
   it('a cancel that fails because the device has gone is ignored', async () => {
     const t = await openDevice();

@@ -25,10 +25,7 @@ export function InBluDevice({ route, navigation }: ScreenProps<'InBluDevice'>) {
 
   return (
     <View style={styles.page}>
-      <View
-        testID="device-card"
-        style={[styles.card, { borderTopColor: online ? ONLINE : OFFLINE }]}
-      >
+      <View testID="device-card" style={[styles.card, { borderTopColor: online ? ONLINE : OFFLINE }]}>
         <Line left={<Text style={styles.title}>{'S/N: ' + memberText(params.selectedSN)}</Text>} />
         <Line
           left={<Text style={styles.detail}>{'WIFI IP: ' + memberText(info.wi)}</Text>}
@@ -46,7 +43,10 @@ export function InBluDevice({ route, navigation }: ScreenProps<'InBluDevice'>) {
         <Line
           left={<Text style={[styles.quality, { color: networkQualityColour(info.ndt) }]}>Network quality</Text>}
           right={
-            <TextLink hint="Opens the Wi-Fi settings of the device" onPress={() => navigation.push('ManualAdd', params)}>
+            <TextLink
+              hint="Opens the Wi-Fi settings of the device"
+              onPress={() => navigation.push('ManualAdd', params)}
+            >
               <Text style={styles.link}>Enter WiFi data</Text>
             </TextLink>
           }
@@ -113,7 +113,13 @@ const styles = StyleSheet.create({
     gap: 14,
   },
   // With large text the right-hand part moves under the left one rather than over it.
-  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: 12 },
+  line: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    columnGap: 12,
+  },
   left: { flexShrink: 1 },
   right: { flexShrink: 1, alignItems: 'flex-end' },
   title: { fontSize: typeSizes.title, fontWeight: 'bold', color: colours.text },

@@ -75,9 +75,11 @@ async function scanAndOpenList() {
 
 /** Each row of the dialog as the texts it shows, left to right. */
 function rowTexts(): string[][] {
-  return screen
-    .queryAllByTestId('wifi-row')
-    .map((row) => within(row).getAllByText(/.*/).map((text) => String(text.props.children)));
+  return screen.queryAllByTestId('wifi-row').map((row) =>
+    within(row)
+      .getAllByText(/.*/)
+      .map((text) => String(text.props.children)),
+  );
 }
 
 /** Press "Connect", then let the provisioning chain run to the device's state report. */
@@ -188,7 +190,7 @@ describe('the scan button and the list dialog', () => {
     expect(t.record().listRequests).toBe(2);
   });
 
-  it('the system\'s back action does not close the dialog', async () => {
+  it("the system's back action does not close the dialog", async () => {
     const t = await openSettings();
     await scanAndOpenList();
     const modal = screen.getByLabelText('WiFi list');
@@ -211,7 +213,11 @@ describe('the 3-minute notice', () => {
     expect(noticeCount(t)).toBe(0);
     const before = t.cancel.mock.calls.length;
     await advance(1);
-    expect(t.platform.alerts.current()).toMatchObject({ title: 'Notice:', message: NOTICE_MESSAGE, buttons: [{ text: 'OK' }] });
+    expect(t.platform.alerts.current()).toMatchObject({
+      title: 'Notice:',
+      message: NOTICE_MESSAGE,
+      buttons: [{ text: 'OK' }],
+    });
     expect(screen.getByText(NOTICE_MESSAGE)).toBeTruthy();
     expect(listShown()).toBe(false);
     expect(t.cancel.mock.calls.slice(before)).toEqual([[MAC]]);
@@ -230,7 +236,7 @@ describe('the 3-minute notice', () => {
     expect(t.cancel.mock.calls.length).toBe(before);
   });
 
-  it('each press\'s timer acts 180000 ms after its own press, on whatever dialog is open then', async () => {
+  it("each press's timer acts 180000 ms after its own press, on whatever dialog is open then", async () => {
     const t = await openSettings();
     const start = jest.now();
     const at = async (ms: number) => advance(start + ms - jest.now());
@@ -262,9 +268,40 @@ describe('SSID input, placeholder and what "Connect" hands on', () => {
   it.each<[string, Step[], string, string, string, boolean]>([
     // name, steps, input shows, placeholder, SSID handed on, "Manual adding SSID" written
     ['typed only', [['type', 'HomeNet']], 'HomeNet', 'SSID?', 'HomeNet', true],
-    ['typed Office, then chose HomeNet', [['type', 'Office'], ['choose', 'HomeNet']], 'Office', 'HomeNet', 'HomeNet', false],
-    ['chose HomeNet, then typed X', [['choose', 'HomeNet'], ['type', 'X']], 'X', 'HomeNet', 'X', false],
-    ['chose HomeNet, typed X and deleted it', [['choose', 'HomeNet'], ['type', 'X'], ['type', '']], '', 'HomeNet', '', false],
+    [
+      'typed Office, then chose HomeNet',
+      [
+        ['type', 'Office'],
+        ['choose', 'HomeNet'],
+      ],
+      'Office',
+      'HomeNet',
+      'HomeNet',
+      false,
+    ],
+    [
+      'chose HomeNet, then typed X',
+      [
+        ['choose', 'HomeNet'],
+        ['type', 'X'],
+      ],
+      'X',
+      'HomeNet',
+      'X',
+      false,
+    ],
+    [
+      'chose HomeNet, typed X and deleted it',
+      [
+        ['choose', 'HomeNet'],
+        ['type', 'X'],
+        ['type', ''],
+      ],
+      '',
+      'HomeNet',
+      '',
+      false,
+    ],
     ['nothing at all', [], '', 'SSID?', '', true],
   ])('%s', async (_name, steps, shown, placeholder, handedOn, manual) => {
     const t = await openSettings();
@@ -295,22 +332,25 @@ describe('SSID input, placeholder and what "Connect" hands on', () => {
     ['HomeNet', 'secret123', 'WiFi connected', 'HomeNet'],
     ['Guest "5G"', 'say "hi"', 'WiFi connected', 'Guest "5G"'],
     ['HomeNet', 'wrong-password', 'Connection to WiFi failed', 'The device could not join the network.'],
-  ])('"Connect" with %p / a password: the device gets exactly them, back at once, then "%s"', async (ssid, password, title, message) => {
-    const t = await openSettings();
-    await fireEvent.changeText(ssidInput(), ssid);
-    await fireEvent.changeText(passwordInput(), password);
-    await fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
-    // Back on the device screen before the chain has done anything but start.
-    expect(t.stack()).toEqual(['Home', 'InBluDevice']);
-    expect(t.record().decrypted.ssid).toBeNull();
-    expect(screen.getByText('WIFI IP: 192.168.1.20')).toBeTruthy();
+  ])(
+    '"Connect" with %p / a password: the device gets exactly them, back at once, then "%s"',
+    async (ssid, password, title, message) => {
+      const t = await openSettings();
+      await fireEvent.changeText(ssidInput(), ssid);
+      await fireEvent.changeText(passwordInput(), password);
+      await fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
+      // Back on the device screen before the chain has done anything but start.
+      expect(t.stack()).toEqual(['Home', 'InBluDevice']);
+      expect(t.record().decrypted.ssid).toBeNull();
+      expect(screen.getByText('WIFI IP: 192.168.1.20')).toBeTruthy();
 
-    await runUntil(() => t.platform.alerts.all().length > 0, 30000);
-    expect(t.record().decrypted).toMatchObject({ ssid, password });
-    expect(t.platform.alerts.all()).toEqual([expect.objectContaining({ title, message })]);
-    expect(screen.getByText(title)).toBeTruthy();
-    expect(t.lines().join('\n')).not.toContain(password);
-  });
+      await runUntil(() => t.platform.alerts.all().length > 0, 30000);
+      expect(t.record().decrypted).toMatchObject({ ssid, password });
+      expect(t.platform.alerts.all()).toEqual([expect.objectContaining({ title, message })]);
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(t.lines().join('\n')).not.toContain(password);
+    },
+  );
 
   it('a password with UTF-8 and a typed UTF-8 SSID reach the device as typed; neither the log nor the screen shows the password', async () => {
     const t = await openSettings({ networks: [{ ssid: 'Café-Ünï', rssi: -70, password: 'crème brûlée' }] });
@@ -373,9 +413,7 @@ describe('checks before a network is sent', () => {
     expect(warnings()).not.toBeNull();
     await connectAndProvision(t);
     expect(t.record().decrypted).toMatchObject({ ssid: ' HomeNet', password: 'it’s “quoted” ' });
-    expect(t.lines()).toContain(
-      'Sending despite warnings: ssidSpaces, passwordSpaces, passwordSmartPunctuation',
-    );
+    expect(t.lines()).toContain('Sending despite warnings: ssidSpaces, passwordSpaces, passwordSmartPunctuation');
     expect(t.lines().join('\n')).not.toContain('quoted');
   });
 
@@ -398,7 +436,13 @@ describe('the outcome, kept under the device card', () => {
   it.each([
     ['the right password', {}, 'secret123', /^Joined HomeNet$/, 'joined'],
     ['a password the network refuses', {}, 'wrong-password', /^Could not join HomeNet$/, 'failed'],
-    ['a device that never reports its state', { behaviour: { reportState: false } }, 'secret123', /^No answer from the device$/, 'no-answer'],
+    [
+      'a device that never reports its state',
+      { behaviour: { reportState: false } },
+      'secret123',
+      /^No answer from the device$/,
+      'no-answer',
+    ],
   ])('after "Connect" with %s', async (_name, device, password, text, kind) => {
     jest.setSystemTime(new Date(2026, 2, 1, 9, 15, 0));
     const t = await openSettings(device);

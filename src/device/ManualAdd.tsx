@@ -48,7 +48,13 @@ export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
             autoCapitalize="none"
             autoCorrect={false}
           />
-          <Pressable accessibilityRole="button" accessibilityLabel="Scan for Wi-Fi networks" onPress={visit.scan} hitSlop={8} style={styles.scan}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Scan for Wi-Fi networks"
+            onPress={visit.scan}
+            hitSlop={8}
+            style={styles.scan}
+          >
             <Feather name="radio" size={24} color="black" />
           </Pressable>
         </View>
@@ -97,6 +103,12 @@ const styles = StyleSheet.create({
   // minWidth 0: with large text the input narrows rather than pushing the scan button out.
   ssidInput: { flex: 1, minWidth: 0 },
   scan: { padding: 6 },
-  connect: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 12, borderRadius: 6, backgroundColor: colours.accent },
+  connect: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    paddingVertical: 12,
+    borderRadius: 6,
+    backgroundColor: colours.accent,
+  },
   connectText: { color: colours.surface, fontSize: typeSizes.input, fontWeight: '600' },
 });

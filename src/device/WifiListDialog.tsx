@@ -58,13 +58,34 @@ function Separator() {
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colours.backdrop, alignItems: 'center', justifyContent: 'center', padding: 20 },
-  panel: { backgroundColor: colours.surface, borderRadius: 10, width: '100%', maxWidth: 420, maxHeight: '80%', padding: 12 },
+  panel: {
+    backgroundColor: colours.surface,
+    borderRadius: 10,
+    width: '100%',
+    maxWidth: 420,
+    maxHeight: '80%',
+    padding: 12,
+  },
   list: { flexGrow: 0 },
   // A long name, or large text, wraps: the whole name shows and the RSSI moves under it.
-  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 12, columnGap: 12 },
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingVertical: 12,
+    columnGap: 12,
+  },
   ssid: { flexShrink: 1, fontSize: typeSizes.input, color: colours.text },
   rssi: { fontSize: typeSizes.body, color: colours.muted },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: colours.border },
-  close: { marginTop: 12, alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 18, borderRadius: 6, backgroundColor: colours.accent },
+  close: {
+    marginTop: 12,
+    alignSelf: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 18,
+    borderRadius: 6,
+    backgroundColor: colours.accent,
+  },
   closeText: { color: colours.surface, fontSize: typeSizes.input, fontWeight: '600' },
 });

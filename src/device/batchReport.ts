@@ -24,5 +24,12 @@ export function batchReportCsv(rows: readonly BatchRow[], ssid: string): string 
 
 /** plovix-batch-2026-01-01T10-20-30Z.csv */
 export function reportFileName(at: number): string {
-  return 'plovix-batch-' + new Date(at).toISOString().replace(/\.\d+Z$/, 'Z').replace(/:/g, '-') + '.csv';
+  return (
+    'plovix-batch-' +
+    new Date(at)
+      .toISOString()
+      .replace(/\.\d+Z$/, 'Z')
+      .replace(/:/g, '-') +
+    '.csv'
+  );
 }

@@ -111,7 +111,12 @@ describe('a batch of twenty', () => {
     t.world.updateDevice(t.bySn(DROPPING).config.id, { behaviour: { dropAfterFrames: null } });
 
     t.runner.retryFailed();
-    expect(statuses(t.runner)).toMatchObject({ SNB004: 'Connecting', SNB008: 'Connecting', SNB011: 'Connecting', [SILENT]: 'Waiting' });
+    expect(statuses(t.runner)).toMatchObject({
+      SNB004: 'Connecting',
+      SNB008: 'Connecting',
+      SNB011: 'Connecting',
+      [SILENT]: 'Waiting',
+    });
     expect(statuses(t.runner)['SNB001']).toBe('Joined');
     await t.runUntil(t.allFinished);
     expect(t.runner.state().rows.every((r) => r.status === 'joined')).toBe(true);
@@ -159,7 +164,10 @@ describe('a batch of twenty', () => {
     const t = setup(fleet);
     t.runner.start('Plant-WiFi', new Secret(PASSWORD), 3);
     await t.runUntil(t.allFinished);
-    expect(t.row('SNB001')).toMatchObject({ status: 'noAnswer', reason: 'The device did not accept the connection in time' });
+    expect(t.row('SNB001')).toMatchObject({
+      status: 'noAnswer',
+      reason: 'The device did not accept the connection in time',
+    });
     expect(t.row('SNB002').status).toBe('joined');
   });
 });
@@ -168,7 +176,14 @@ describe('beside the single-device chain', () => {
   it('neither ends the other: a chain started from the Wi-Fi settings screen still reports by alert', async () => {
     const t = setup();
     const log = t.log;
-    const deps = { ble: t.ble, log, alerts: { show: (title: string, m: string) => void t.alerts.push(title + ': ' + m) }, crypto: createJsCrypto(), timers: globalTimers, run: createRunState() };
+    const deps = {
+      ble: t.ble,
+      log,
+      alerts: { show: (title: string, m: string) => void t.alerts.push(title + ': ' + m) },
+      crypto: createJsCrypto(),
+      timers: globalTimers,
+      run: createRunState(),
+    };
     const single = t.bySn('SNB020').config.id;
     const runner = createBatchRunner(
       deps,

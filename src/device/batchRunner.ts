@@ -28,15 +28,7 @@ export const KEY_TIMEOUT_MS = 15000;
 export const DEVICE_DEADLINE_MS = 120000;
 
 export type BatchStatus =
-  | 'waiting'
-  | 'connecting'
-  | 'securing'
-  | 'sending'
-  | 'awaitingState'
-  | 'joined'
-  | 'notJoined'
-  | 'noAnswer'
-  | 'stopped';
+  'waiting' | 'connecting' | 'securing' | 'sending' | 'awaitingState' | 'joined' | 'notJoined' | 'noAnswer' | 'stopped';
 
 export const STATUS_TEXT: Record<BatchStatus, string> = {
   waiting: 'Waiting',
@@ -127,11 +119,21 @@ export function createBatchRunner(deps: BatchRunnerDeps, devices: readonly Batch
   const now = deps.now ?? (() => Date.now());
   const unique = devices.filter((d, i) => devices.findIndex((e) => e.mac === d.mac) === i);
   // The runner's state; it lives until the screen's visit disposes of it and is never closed.
-  const store = createVisitCore<BatchState>({
-    rows: unique.map((d) => ({ mac: d.mac, sn: d.sn, model: d.model, status: 'waiting', reason: '', finishedAt: null })),
-    ssid: '',
-    running: false,
-  }, deps.timers);
+  const store = createVisitCore<BatchState>(
+    {
+      rows: unique.map((d) => ({
+        mac: d.mac,
+        sn: d.sn,
+        model: d.model,
+        status: 'waiting',
+        reason: '',
+        finishedAt: null,
+      })),
+      ssid: '',
+      running: false,
+    },
+    deps.timers,
+  );
   let password: Secret<string> | null = null;
   let concurrency = DEFAULT_CONCURRENCY;
   let queue: string[] = [];
@@ -198,9 +200,9 @@ export function createBatchRunner(deps: BatchRunnerDeps, devices: readonly Batch
 
   const run = (macs: string[]) => {
     queue = macs;
-    const rows = store.state().rows.map((r) =>
-      macs.includes(r.mac) ? { ...r, status: 'waiting' as const, reason: '', finishedAt: null } : r,
-    );
+    const rows = store
+      .state()
+      .rows.map((r) => (macs.includes(r.mac) ? { ...r, status: 'waiting' as const, reason: '', finishedAt: null } : r));
     store.update({ rows, running: macs.length > 0 });
     pump();
   };
@@ -220,7 +222,10 @@ export function createBatchRunner(deps: BatchRunnerDeps, devices: readonly Batch
 
     retryFailed() {
       if (disposed || store.state().running || password === null) return;
-      const failed = store.state().rows.filter((r) => isFinished(r.status) && r.status !== 'joined').map((r) => r.mac);
+      const failed = store
+        .state()
+        .rows.filter((r) => isFinished(r.status) && r.status !== 'joined')
+        .map((r) => r.mac);
       deps.log.log('Batch: retrying ' + failed.length + ' devices');
       run(failed);
     },
@@ -245,9 +250,11 @@ export function createBatchRunner(deps: BatchRunnerDeps, devices: readonly Batch
       slot.handle?.stop();
     }
     const at = now();
-    const rows = store.state().rows.map((r) =>
-      waiting.includes(r.mac) ? { ...r, status: 'stopped' as const, reason: STOPPED_REASON, finishedAt: at } : r,
-    );
+    const rows = store
+      .state()
+      .rows.map((r) =>
+        waiting.includes(r.mac) ? { ...r, status: 'stopped' as const, reason: STOPPED_REASON, finishedAt: at } : r,
+      );
     store.update({ rows, running: false });
   }
 }

@@ -80,7 +80,8 @@ export function createBatchSetupVisit(deps: BatchSetupDeps, devices: readonly Ba
       return true;
     },
     networkInput: () => ({ ssid: settings.state().ssidText, password }),
-    busy: () => runner.state().running && runner.state().rows.some((r) => r.status === 'waiting' || isInProgress(r.status)),
+    busy: () =>
+      runner.state().running && runner.state().rows.some((r) => r.status === 'waiting' || isInProgress(r.status)),
     async share() {
       const { rows, ssid } = runner.state();
       const at = now();

@@ -14,7 +14,11 @@ describe('network warnings', () => {
     ['a leading space in the SSID', { ssid: ' HomeNet' }, ['The network name begins or ends with a space']],
     ['a trailing space in the password', { password: 'secret123 ' }, ['The password begins or ends with a space']],
     ['a one-character password', { password: 'x' }, ['The password has 1 character; Wi-Fi passwords have at least 8']],
-    ['a seven-character password', { password: '1234567' }, ['The password has 7 characters; Wi-Fi passwords have at least 8']],
+    [
+      'a seven-character password',
+      { password: '1234567' },
+      ['The password has 7 characters; Wi-Fi passwords have at least 8'],
+    ],
     ['an eight-character password', { password: '12345678' }, []],
     ['63 characters', { password: 'p'.repeat(63) }, []],
     [
@@ -28,7 +32,11 @@ describe('network warnings', () => {
       { password: 'a'.repeat(65) },
       ['The password has 65 characters; Wi-Fi passwords have at most 63 (or exactly 64 hexadecimal digits)'],
     ],
-    ['a curly apostrophe in the password', { password: 'Bob’s wifi' }, ["The password contains ’ (a curly quote); most devices expect '"]],
+    [
+      'a curly apostrophe in the password',
+      { password: 'Bob’s wifi' },
+      ["The password contains ’ (a curly quote); most devices expect '"],
+    ],
     [
       'curly double quotes in the SSID, each told once',
       { ssid: '“Guest” “5G”' },

@@ -17,7 +17,12 @@ function setup() {
   const world = createBleWorld({
     ble: {
       devices: [
-        { id: MAC, name: '11_ZX100_SN0001', info: { fw: '1' }, networks: [{ ssid: 'HomeNet', rssi: -61, password: 'pw-123456' }] },
+        {
+          id: MAC,
+          name: '11_ZX100_SN0001',
+          info: { fw: '1' },
+          networks: [{ ssid: 'HomeNet', rssi: -61, password: 'pw-123456' }],
+        },
       ],
     },
   });

@@ -279,7 +279,11 @@ describe('records, search and order', () => {
 describe('cards', () => {
   it('shows the rows, colours and action of a normal and a faulty device', async () => {
     const { z } = await openListening();
-    await emitAsync(z, 'discovery', device('1', { hostname: 'kitchen', mac_str: 'AA:01', hardware: 'HW-9', firmware: 'v9' }));
+    await emitAsync(
+      z,
+      'discovery',
+      device('1', { hostname: 'kitchen', mac_str: 'AA:01', hardware: 'HW-9', firmware: 'v9' }),
+    );
     await emitAsync(z, 'discovery', device('2', { hostname: 'garage', status: 0, gateway: 'hidden-gw' }));
     await nextFrame();
     const normal = within(screen.getByTestId('lan-card-1'));

@@ -14,7 +14,6 @@ import { MessageContent } from './MessageContent';
 import { SearchBar } from '@/app/ui/SearchBar';
 import { shared } from '@/app/ui/theme';
 
-
 function EmptyCard({ content }: { content: EmptyContent }) {
   if (content === 'none') return null;
   return (
@@ -41,10 +40,7 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
   }, [navigation, visit]);
 
   const setLoading = useCallback((shown: boolean) => visit.setLoadingModal(shown), [visit]);
-  const resetAck = useCallback(
-    (mac: string, completion: () => void) => visit.resetAck(mac, completion),
-    [visit],
-  );
+  const resetAck = useCallback((mac: string, completion: () => void) => visit.resetAck(mac, completion), [visit]);
   const renderItem = useCallback(
     ({ item }: { item: ListedRecord }) => <Item record={item} setLoading={setLoading} resetAck={resetAck} />,
     [setLoading, resetAck],

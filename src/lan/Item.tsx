@@ -59,7 +59,12 @@ export const Item = memo(function Item({ record, setLoading, resetAck }: Props) 
 
 /** What a screen reader says for a card: the device, its state, then what a tap does. */
 export function lanCardName(record: ListedRecord, action: string): string {
-  const parts = [record.hostname, record.ip, record.serial === undefined ? undefined : 'S/N: ' + record.serial, record.status];
+  const parts = [
+    record.hostname,
+    record.ip,
+    record.serial === undefined ? undefined : 'S/N: ' + record.serial,
+    record.status,
+  ];
   return [...parts.filter((p): p is string => typeof p === 'string' && p !== ''), action].join(', ');
 }
 

@@ -37,7 +37,11 @@ export function LoginModalContent({
         <LoginOption option={option} entriesRef={entries} />
       </ScrollView>
       <View style={styles.buttons}>
-        <Pressable accessibilityRole="button" onPress={onClose} style={[styles.button, { backgroundColor: CLOSE_GREY }]}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onClose}
+          style={[styles.button, { backgroundColor: CLOSE_GREY }]}
+        >
           <Text style={styles.buttonText}>Close</Text>
         </Pressable>
         <Pressable

@@ -54,7 +54,12 @@ describe('LAN list display', () => {
     expect(core.state().display).toHaveLength(0);
     runFrames();
     expect(notified).toBe(1);
-    expect(core.state().display.map((r) => r.serial).slice(0, 3)).toEqual(['0', '1', '2']);
+    expect(
+      core
+        .state()
+        .display.map((r) => r.serial)
+        .slice(0, 3),
+    ).toEqual(['0', '1', '2']);
   });
 
   it('a keystroke rebuilds at once and takes the place of a pending frame', () => {

@@ -83,7 +83,7 @@ describe('list visit', () => {
     }
   });
 
-  it("puts discovery, display and the reset flow together over one state", async () => {
+  it('puts discovery, display and the reset flow together over one state', async () => {
     const { visit, zeka, runFrames } = await visitOnWifi();
     expect(visit.hasClient()).toBe(true);
     zeka.emit('listening');

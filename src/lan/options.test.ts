@@ -32,7 +32,11 @@ describe('option string', () => {
         { identifier: 'c', firstLabel: 'C1', secondLabel: 'C2' },
       ],
     ],
-    ['labels without "+": the second label is empty', 'key:Key', [{ identifier: 'key', firstLabel: 'Key', secondLabel: '' }]],
+    [
+      'labels without "+": the second label is empty',
+      'key:Key',
+      [{ identifier: 'key', firstLabel: 'Key', secondLabel: '' }],
+    ],
     ['text after a second "+" is ignored', 'k:A+B+C', [{ identifier: 'k', firstLabel: 'A', secondLabel: 'B' }]],
     ['empty fields stay empty', ':+', [{ identifier: '', firstLabel: '', secondLabel: '' }]],
   ])('%s', (_name, option, pairs) => {
@@ -48,22 +52,60 @@ describe('option string', () => {
 describe('credential entries', () => {
   type Step = [position: number, input: 0 | 1, text: string];
   it.each<[string, string, Step[], Array<{ index: string; item: string }>]>([
-    ['untouched pairs hand over empty items', 'a:U+P:b:X+Y', [], [{ index: 'a', item: '' }, { index: 'b', item: '' }]],
+    [
+      'untouched pairs hand over empty items',
+      'a:U+P:b:X+Y',
+      [],
+      [
+        { index: 'a', item: '' },
+        { index: 'b', item: '' },
+      ],
+    ],
     ['only the first input', 'a:U+P', [[0, 0, 'root']], [{ index: 'a', item: 'root+' }]],
     ['only the second input', 'a:U+P', [[0, 1, 's3cret']], [{ index: 'a', item: '+s3cret' }]],
-    ['both, then both emptied', 'a:U+P', [[0, 0, 'u'], [0, 1, 'p'], [0, 0, ''], [0, 1, '']], [{ index: 'a', item: '+' }]],
-    ['a "+" in the text stands whole', 'a:U+P', [[0, 0, 'x+y'], [0, 1, 'p+q']], [{ index: 'a', item: 'x+y+p+q' }]],
+    [
+      'both, then both emptied',
+      'a:U+P',
+      [
+        [0, 0, 'u'],
+        [0, 1, 'p'],
+        [0, 0, ''],
+        [0, 1, ''],
+      ],
+      [{ index: 'a', item: '+' }],
+    ],
+    [
+      'a "+" in the text stands whole',
+      'a:U+P',
+      [
+        [0, 0, 'x+y'],
+        [0, 1, 'p+q'],
+      ],
+      [{ index: 'a', item: 'x+y+p+q' }],
+    ],
     [
       'each pair writes its own entry',
       'a:U+P:b:X+Y',
-      [[1, 0, 'x'], [1, 1, 'y']],
-      [{ index: 'a', item: '' }, { index: 'b', item: 'x+y' }],
+      [
+        [1, 0, 'x'],
+        [1, 1, 'y'],
+      ],
+      [
+        { index: 'a', item: '' },
+        { index: 'b', item: 'x+y' },
+      ],
     ],
     [
       'a repeated identifier: each pair writes the entry at its own position',
       'same:U+P:same:X+Y',
-      [[1, 0, 'second'], [0, 1, 'first']],
-      [{ index: 'same', item: '+first' }, { index: 'same', item: 'second+' }],
+      [
+        [1, 0, 'second'],
+        [0, 1, 'first'],
+      ],
+      [
+        { index: 'same', item: '+first' },
+        { index: 'same', item: 'second+' },
+      ],
     ],
   ])('%s', (_name, option, steps, expected) => {
     const form = new CredentialForm(option);

@@ -114,7 +114,7 @@ describe('factory reset flow', () => {
     expect(lines).toContain('done');
   });
 
-  it('the toolkit\'s own report of the hide runs the after-hide action once, without waiting for the fallback', async () => {
+  it("the toolkit's own report of the hide runs the after-hide action once, without waiting for the fallback", async () => {
     const { z } = await openWithFaultyDevice();
     await fireEvent.press(screen.getByText('Factory Reset'));
     await complete(z, 'resetAck', 1);
@@ -224,19 +224,22 @@ describe('factory reset flow', () => {
     ['"timeout"', ['timeout'], NO_RESPONSE_MESSAGE],
     ['"error" without a value', ['error'], NO_RESPONSE_MESSAGE],
     ['"error" with a value', ['error', { toString: () => 'socket closed' }], 'socket closed'],
-  ] as const)('%s while waiting for the acknowledgement shows its message once the overlay has hidden', async (_name, event, text) => {
-    const { z } = await openWithFaultyDevice();
-    await fireEvent.press(screen.getByText('Factory Reset'));
-    await complete(z, 'resetAck', 1);
-    const [name, ...args] = event as unknown as ['timeout' | 'error', ...unknown[]];
-    await act(async () => (z.emit as (e: string, ...a: unknown[]) => void)(name, ...args));
-    expect(overlayShown()).toBe(false);
-    expect(screen.queryByText(text)).toBeNull();
-    await finishHiding();
-    expect(screen.getByText(text)).toBeTruthy();
-    await press('Close');
-    expect(screen.queryByText('Message')).toBeNull();
-  });
+  ] as const)(
+    '%s while waiting for the acknowledgement shows its message once the overlay has hidden',
+    async (_name, event, text) => {
+      const { z } = await openWithFaultyDevice();
+      await fireEvent.press(screen.getByText('Factory Reset'));
+      await complete(z, 'resetAck', 1);
+      const [name, ...args] = event as unknown as ['timeout' | 'error', ...unknown[]];
+      await act(async () => (z.emit as (e: string, ...a: unknown[]) => void)(name, ...args));
+      expect(overlayShown()).toBe(false);
+      expect(screen.queryByText(text)).toBeNull();
+      await finishHiding();
+      expect(screen.getByText(text)).toBeTruthy();
+      await press('Close');
+      expect(screen.queryByText('Message')).toBeNull();
+    },
+  );
 
   it('a "timeout" while the dialog is open shows nothing then; after "Reset" its message shows at the next hide', async () => {
     const { z } = await openWithFaultyDevice();

@@ -7,16 +7,99 @@ import fc from 'fast-check';
 import { compileKeyword, linearTimeTest } from './search';
 
 const PATTERN_TOKENS = [
-  'a', 'b', '1', '_', '-', ' ', '.', '\u00a0', '\u{1F600}', '\uD83D', '\uDE00',
-  '\\d', '\\D', '\\w', '\\W', '\\s', '\\S', '\\b', '\\B', '\\n', '\\r', '\\t', '\\v', '\\f', '\\0',
-  '\\x41', '\\x4', '\\u2028', '\\uD83D', '\\u12', '\\cA', '\\/', '\\-', '\\.', '\\a', '\\p', '\\]',
-  '^', '$', '|', '(', ')', '(?:', '(?<g>', '[', ']', '[^', '-', '{', '}', ',',
-  '*', '+', '?', '*?', '+?', '??', '{2}', '{1,2}', '{0,}', '{2,1}', '{,2}', '{1', 'a{0,3}',
+  'a',
+  'b',
+  '1',
+  '_',
+  '-',
+  ' ',
+  '.',
+  '\u00a0',
+  '\u{1F600}',
+  '\uD83D',
+  '\uDE00',
+  '\\d',
+  '\\D',
+  '\\w',
+  '\\W',
+  '\\s',
+  '\\S',
+  '\\b',
+  '\\B',
+  '\\n',
+  '\\r',
+  '\\t',
+  '\\v',
+  '\\f',
+  '\\0',
+  '\\x41',
+  '\\x4',
+  '\\u2028',
+  '\\uD83D',
+  '\\u12',
+  '\\cA',
+  '\\/',
+  '\\-',
+  '\\.',
+  '\\a',
+  '\\p',
+  '\\]',
+  '^',
+  '$',
+  '|',
+  '(',
+  ')',
+  '(?:',
+  '(?<g>',
+  '[',
+  ']',
+  '[^',
+  '-',
+  '{',
+  '}',
+  ',',
+  '*',
+  '+',
+  '?',
+  '*?',
+  '+?',
+  '??',
+  '{2}',
+  '{1,2}',
+  '{0,}',
+  '{2,1}',
+  '{,2}',
+  '{1',
+  'a{0,3}',
 ];
 
 const TEXT_UNITS = [
-  'a', 'b', 'A', '1', '_', '-', ' ', '.', '!', '\n', '\r', '\t', '\v', '\f', '\u0000',
-  '\u00a0', '\u2028', '\u2029', '\ufeff', '\u3000', '\uD83D', '\uDE00', '\u{1F600}', '\u00e9', ']', '{',
+  'a',
+  'b',
+  'A',
+  '1',
+  '_',
+  '-',
+  ' ',
+  '.',
+  '!',
+  '\n',
+  '\r',
+  '\t',
+  '\v',
+  '\f',
+  '\u0000',
+  '\u00a0',
+  '\u2028',
+  '\u2029',
+  '\ufeff',
+  '\u3000',
+  '\uD83D',
+  '\uDE00',
+  '\u{1F600}',
+  '\u00e9',
+  ']',
+  '{',
 ];
 
 const pattern = fc.array(fc.constantFrom(...PATTERN_TOKENS), { maxLength: 10 }).map((t) => t.join(''));
@@ -31,21 +114,24 @@ function jsRegExp(source: string): RegExp | null {
 }
 
 describe('keyword match against JavaScript RegExp', () => {
-  it.each(['dfa', 'nfa'] as const)('the linear-time engine (%s) agrees with RegExp on every pattern both accept', (engine) => {
-    let compared = 0;
-    fc.assert(
-      fc.property(pattern, fc.array(text, { minLength: 1, maxLength: 6 }), (source, texts) => {
-        const re = jsRegExp(source);
-        const linear = re ? linearTimeTest(source, engine) : null;
-        if (!re || !linear) return true;
-        compared++;
-        return texts.every((t) => linear(t) === re.test(t));
-      }),
-      { numRuns: 20000 },
-    );
-    // The generator must mostly make patterns that both engines take, or the test proves little.
-    expect(compared).toBeGreaterThan(5000);
-  });
+  it.each(['dfa', 'nfa'] as const)(
+    'the linear-time engine (%s) agrees with RegExp on every pattern both accept',
+    (engine) => {
+      let compared = 0;
+      fc.assert(
+        fc.property(pattern, fc.array(text, { minLength: 1, maxLength: 6 }), (source, texts) => {
+          const re = jsRegExp(source);
+          const linear = re ? linearTimeTest(source, engine) : null;
+          if (!re || !linear) return true;
+          compared++;
+          return texts.every((t) => linear(t) === re.test(t));
+        }),
+        { numRuns: 20000 },
+      );
+      // The generator must mostly make patterns that both engines take, or the test proves little.
+      expect(compared).toBeGreaterThan(5000);
+    },
+  );
 
   it('the keyword match (whatever engine it picks) agrees with RegExp, and plain text is only for what RE2 cannot take', () => {
     fc.assert(

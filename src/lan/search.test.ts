@@ -187,14 +187,39 @@ describe('literal keywords', () => {
   ])('%j stands for %j', (pattern, literal) => expect(literalOf(pattern)).toBe(literal));
 
   it('one search of the joined fields answers as a search of each field does', () => {
-    const text = fc.string({ unit: fc.constantFrom('a', 'b', '.', '\u0000', '1', '^', '$', '[', ']', '*', '\\', 'B', '?', '(', ')', '<', '=', '|'), maxLength: 8 });
-    const fields = fc.record(
-      Object.fromEntries(SEARCHED_FIELDS.map((f) => [f, fc.option(text, { nil: undefined })])),
-    );
+    const text = fc.string({
+      unit: fc.constantFrom(
+        'a',
+        'b',
+        '.',
+        '\u0000',
+        '1',
+        '^',
+        '$',
+        '[',
+        ']',
+        '*',
+        '\\',
+        'B',
+        '?',
+        '(',
+        ')',
+        '<',
+        '=',
+        '|',
+      ),
+      maxLength: 8,
+    });
+    const fields = fc.record(Object.fromEntries(SEARCHED_FIELDS.map((f) => [f, fc.option(text, { nil: undefined })])));
     fc.assert(
       fc.property(fields, text, (values, keyword) => {
         if (keyword === '') return true;
-        const record: LanDeviceRecord = { mac: 'm', ...values, serial: values.serial ?? '', status: values.status ?? '' };
+        const record: LanDeviceRecord = {
+          mac: 'm',
+          ...values,
+          serial: values.serial ?? '',
+          status: values.status ?? '',
+        };
         const matcher = compileKeyword(keyword);
         const naive = SEARCHED_FIELDS.some((f) => {
           const v = record[f];
@@ -216,7 +241,11 @@ describe('order by serial', () => {
     ['numbers first, then the others by text', ['b', '10', 'A', '2', 'a'], ['2', '10', 'A', 'a', 'b']],
     ['leading zeros and fractions compare as numbers', ['010', '9.5', '9', '10.25'], ['9', '9.5', '010', '10.25']],
     ['negative numbers first', ['1', '-2', '-10', '0'], ['-10', '-2', '0', '1']],
-    ['long serials compare exactly', ['90071992547409931', '90071992547409930'], ['90071992547409930', '90071992547409931']],
+    [
+      'long serials compare exactly',
+      ['90071992547409931', '90071992547409930'],
+      ['90071992547409930', '90071992547409931'],
+    ],
     ['not decimal notation: text', ['1e3', '0x10', ' 5', '5'], ['5', ' 5', '0x10', '1e3']],
     ['the empty serial is text', ['', '1'], ['1', '']],
   ])('%s', (_name, input, expected) => {

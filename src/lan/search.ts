@@ -225,8 +225,7 @@ export function deviceSearch(record: LanDeviceRecord, keyword: string): 0 | 1 {
  * their text (UTF-16 code units).
  */
 export type SerialKey =
-  | { numeric: true; negative: boolean; int: string; frac: string }
-  | { numeric: false; text: string };
+  { numeric: true; negative: boolean; int: string; frac: string } | { numeric: false; text: string };
 
 const DECIMAL = /^([+-]?)(\d*)(?:\.(\d*))?$/;
 

@@ -35,11 +35,7 @@ export async function openLanList(netType = 'wifi', overrides: Partial<PlatformS
   return { ...app, net, zeka, emit };
 }
 
-export async function emitAsync<E extends ZekaEventName>(
-  zeka: FakeZeka,
-  event: E,
-  ...args: Parameters<ZekaEvents[E]>
-) {
+export async function emitAsync<E extends ZekaEventName>(zeka: FakeZeka, event: E, ...args: Parameters<ZekaEvents[E]>) {
   await act(async () => {
     zeka.emit(event, ...args);
   });

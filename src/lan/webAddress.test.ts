@@ -1,9 +1,23 @@
-import { isIPv4Literal, isIPv6Literal, isLocalUnicastIPv4, isLocalUnicastIPv6, webInterfaceAddress } from './webAddress';
+import {
+  isIPv4Literal,
+  isIPv6Literal,
+  isLocalUnicastIPv4,
+  isLocalUnicastIPv6,
+  webInterfaceAddress,
+} from './webAddress';
 
 describe('web interface address', () => {
   it.each([
-    ['HTTPS first, with the usual port written out', { ip: '192.168.1.20', https_port: 443, http_port: 80 }, 'https://192.168.1.20:443'],
-    ['HTTP when there is no HTTPS port', { ip: '192.168.1.20', https_port: 0, http_port: 80 }, 'http://192.168.1.20:80'],
+    [
+      'HTTPS first, with the usual port written out',
+      { ip: '192.168.1.20', https_port: 443, http_port: 80 },
+      'https://192.168.1.20:443',
+    ],
+    [
+      'HTTP when there is no HTTPS port',
+      { ip: '192.168.1.20', https_port: 0, http_port: 80 },
+      'http://192.168.1.20:80',
+    ],
     ['an absent HTTPS port counts as 0', { ip: '10.0.0.7', http_port: 8080 }, 'http://10.0.0.7:8080'],
     ['IPv6 goes in brackets', { ip: 'fe80::1', https_port: 8443 }, 'https://[fe80::1]:8443'],
     ['IPv6 with an IPv4 tail', { ip: '::ffff:192.168.0.1', http_port: 80 }, 'http://[::ffff:192.168.0.1]:80'],

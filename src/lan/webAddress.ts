@@ -11,10 +11,7 @@
  */
 import type { LanDeviceRecord } from '@/platform/types';
 
-export type WebAddress =
-  | { kind: 'address'; url: string }
-  | { kind: 'none' }
-  | { kind: 'refused'; reason: string };
+export type WebAddress = { kind: 'address'; url: string } | { kind: 'none' } | { kind: 'refused'; reason: string };
 
 const OCTET = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]\d|\d)$/;
 
@@ -186,6 +183,7 @@ export function webInterfaceAddress(
     };
   }
   const url = `${scheme}://${ipv6 ? `[${ip}]` : ip}:${port}`;
-  if (!parsedAsBuilt(url, scheme, port, ipv6)) return { kind: 'refused', reason: 'the address does not parse as built' };
+  if (!parsedAsBuilt(url, scheme, port, ipv6))
+    return { kind: 'refused', reason: 'the address does not parse as built' };
   return { kind: 'address', url };
 }

@@ -4,7 +4,13 @@
  */
 import { BleFailure, type DebugLog, type NotifyListener, type Subscription } from '@/platform/types';
 import type { LinkDeps } from './contracts';
-import { clampMtu, LINK_NOTIFY_CHARACTERISTIC, LINK_SERVICE, LINK_WRITE_CHARACTERISTIC, MIN_ATT_PAYLOAD } from './frames';
+import {
+  clampMtu,
+  LINK_NOTIFY_CHARACTERISTIC,
+  LINK_SERVICE,
+  LINK_WRITE_CHARACTERISTIC,
+  MIN_ATT_PAYLOAD,
+} from './frames';
 
 /** The MTU every connection asks for; frames are then cut to what the connection reports. */
 export const REQUESTED_MTU = 512;
@@ -175,7 +181,8 @@ export function claimLink(deps: Deps, mac: string): LinkClaim {
       try {
         const discovered = await ble.discoverAll(mac);
         // iOS reports the MTU it negotiated only now; frames are then cut to it.
-        if (discovered && Number.isFinite(discovered.mtu) && discovered.mtu >= MIN_ATT_PAYLOAD + 3) mtu = discovered.mtu;
+        if (discovered && Number.isFinite(discovered.mtu) && discovered.mtu >= MIN_ATT_PAYLOAD + 3)
+          mtu = discovered.mtu;
       } catch (error) {
         if (!stillMine()) return closedAfterConnect();
         record.state = 'ended';

@@ -169,7 +169,12 @@ describe('send_Connection_Device (device screen)', () => {
   ])('hands over the record, then signals receipt, for %s, and keeps the connection', async (_n, device, expected) => {
     const t = setup(device);
     const events: unknown[] = [];
-    send_Connection_Device(t.deps, ID, (r) => events.push(r), () => events.push('received'));
+    send_Connection_Device(
+      t.deps,
+      ID,
+      (r) => events.push(r),
+      () => events.push('received'),
+    );
     await runUntil(() => events.length >= 2);
     expect(events).toEqual([...expected, 'received']);
     expect(t.connect).toHaveBeenCalledWith(ID, { requestMtu: 512 });
@@ -181,7 +186,12 @@ describe('send_Connection_Device (device screen)', () => {
   it('delivers nothing once the screen has closed', async () => {
     const t = setup({ connectionIntervalMs: 100 });
     const events: unknown[] = [];
-    const exchange = send_Connection_Device(t.deps, ID, (r) => events.push(r), () => events.push('received'));
+    const exchange = send_Connection_Device(
+      t.deps,
+      ID,
+      (r) => events.push(r),
+      () => events.push('received'),
+    );
     await runUntil(() => t.device().record.infoRequests > 0);
     exchange.close();
     await runUntil(() => false, 2000);
@@ -190,7 +200,12 @@ describe('send_Connection_Device (device screen)', () => {
 
   it('shows no alert for a failed write after the screen has closed', async () => {
     const t = setup({ behaviour: { dropAfterFrames: 1 } });
-    const exchange = send_Connection_Device(t.deps, ID, () => {}, () => {});
+    const exchange = send_Connection_Device(
+      t.deps,
+      ID,
+      () => {},
+      () => {},
+    );
     exchange.close();
     await runUntil(() => false, 1000);
     expect(t.alerts).toEqual([]);
@@ -275,7 +290,9 @@ describe('the network list visit', () => {
     const t = setup();
     createWifiListVisit(t.deps, () => {}).send_Connection_Device('AA:BB:CC:FF:FF:FF');
     await runUntil(() => false, 1000);
-    expect(t.log.lines()).toContain('Connection to device AA:BB:CC:FF:FF:FF failed (refused): Device AA:BB:CC:FF:FF:FF was not found');
+    expect(t.log.lines()).toContain(
+      'Connection to device AA:BB:CC:FF:FF:FF failed (refused): Device AA:BB:CC:FF:FF:FF was not found',
+    );
     expect(t.alerts).toEqual([]);
   });
 });

@@ -111,53 +111,65 @@ function drive(handler: FrameHandler, seed: number): number {
 const NEAR_BOUND = MAX_MESSAGE_BYTES - 255;
 
 describe('a million notifications through each frame handler', () => {
-  it('device information: no exception, bounded buffer, every reply a record', () => {
-    const log = countingLog();
-    let replies = 0;
-    const handler = createCustomDataHandler(log, (record: DeviceInformation) => {
-      if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new Error('not a record');
-      replies++;
-    });
-    expect(drive(handler, 0x1234)).toBeGreaterThan(NEAR_BOUND);
-    expect(replies).toBeGreaterThan(1000);
-    expect(log.count).toBeGreaterThan(FRAMES_PER_HANDLER);
-  }, TIME_LIMIT_MS);
+  it(
+    'device information: no exception, bounded buffer, every reply a record',
+    () => {
+      const log = countingLog();
+      let replies = 0;
+      const handler = createCustomDataHandler(log, (record: DeviceInformation) => {
+        if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new Error('not a record');
+        replies++;
+      });
+      expect(drive(handler, 0x1234)).toBeGreaterThan(NEAR_BOUND);
+      expect(replies).toBeGreaterThan(1000);
+      expect(log.count).toBeGreaterThan(FRAMES_PER_HANDLER);
+    },
+    TIME_LIMIT_MS,
+  );
 
-  it('network list: no exception, bounded buffer, entries within the message', () => {
-    const log = countingLog();
-    let lists = 0;
-    let entries = 0;
-    const handler = createWifiListHandler(log, createRunState(), (message) => {
-      const list: NetworkEntry[] = display_wifi_list(message, [], log);
-      for (const e of list) {
-        if (e.text.length < 0 || e.text.length > message.length || e.signal < -256 || e.signal > -1) {
-          throw new Error(`bad entry ${JSON.stringify(e)}`);
+  it(
+    'network list: no exception, bounded buffer, entries within the message',
+    () => {
+      const log = countingLog();
+      let lists = 0;
+      let entries = 0;
+      const handler = createWifiListHandler(log, createRunState(), (message) => {
+        const list: NetworkEntry[] = display_wifi_list(message, [], log);
+        for (const e of list) {
+          if (e.text.length < 0 || e.text.length > message.length || e.signal < -256 || e.signal > -1) {
+            throw new Error(`bad entry ${JSON.stringify(e)}`);
+          }
+          if (!Number.isInteger(e.signal)) throw new Error('signal is not a number');
         }
-        if (!Number.isInteger(e.signal)) throw new Error('signal is not a number');
-      }
-      lists++;
-      entries += list.length;
-    });
-    expect(drive(handler, 0x5678)).toBeGreaterThan(NEAR_BOUND);
-    expect(lists).toBeGreaterThan(1000);
-    expect(entries).toBeGreaterThan(1000);
-  }, TIME_LIMIT_MS);
+        lists++;
+        entries += list.length;
+      });
+      expect(drive(handler, 0x5678)).toBeGreaterThan(NEAR_BOUND);
+      expect(lists).toBeGreaterThan(1000);
+      expect(entries).toBeGreaterThan(1000);
+    },
+    TIME_LIMIT_MS,
+  );
 
-  it('provisioning: no exception, bounded buffers, messages within the bound', () => {
-    const log = countingLog();
-    const seen = { negotiation: 0, state: 0 };
-    const handler = createProvisioningHandler(log, {
-      onNegotiation: (m) => {
-        if (m.length > MAX_MESSAGE_BYTES) throw new Error('oversized message');
-        seen.negotiation++;
-      },
-      onWifiState: (m) => {
-        if (m.length > MAX_MESSAGE_BYTES) throw new Error('oversized message');
-        seen.state++;
-      },
-    });
-    expect(drive(handler, 0x9abc)).toBeGreaterThan(NEAR_BOUND);
-    expect(seen.negotiation).toBeGreaterThan(1000);
-    expect(seen.state).toBeGreaterThan(1000);
-  }, TIME_LIMIT_MS);
+  it(
+    'provisioning: no exception, bounded buffers, messages within the bound',
+    () => {
+      const log = countingLog();
+      const seen = { negotiation: 0, state: 0 };
+      const handler = createProvisioningHandler(log, {
+        onNegotiation: (m) => {
+          if (m.length > MAX_MESSAGE_BYTES) throw new Error('oversized message');
+          seen.negotiation++;
+        },
+        onWifiState: (m) => {
+          if (m.length > MAX_MESSAGE_BYTES) throw new Error('oversized message');
+          seen.state++;
+        },
+      });
+      expect(drive(handler, 0x9abc)).toBeGreaterThan(NEAR_BOUND);
+      expect(seen.negotiation).toBeGreaterThan(1000);
+      expect(seen.state).toBeGreaterThan(1000);
+    },
+    TIME_LIMIT_MS,
+  );
 });

@@ -54,7 +54,16 @@ type Exchange = { close(): void };
 /** Each exchange that opens a connection of its own, started for `ID`. */
 const exchanges: Array<[string, (deps: LinkDeps) => Exchange]> = [
   ['the results screen query', (deps) => get_Detail_Device(deps, ID, () => {})],
-  ['the device screen query', (deps) => send_Connection_Device(deps, ID, () => {}, () => {})],
+  [
+    'the device screen query',
+    (deps) =>
+      send_Connection_Device(
+        deps,
+        ID,
+        () => {},
+        () => {},
+      ),
+  ],
   [
     'the network list request',
     (deps) => {
@@ -77,21 +86,24 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('closing an exchange while it connects', () => {
-  it.each(exchanges)('%s: a device that never answers is left neither connecting nor connected', async (_name, start) => {
-    const t = setup({ acceptConnections: false });
-    const exchange = start(t.deps);
-    await runFor(8000);
-    expect(t.device().connectionState).toBe('connecting');
-    exchange.close();
-    await runFor(10);
-    expect(t.device()).toMatchObject({ connectionState: 'none', links: [] });
+  it.each(exchanges)(
+    '%s: a device that never answers is left neither connecting nor connected',
+    async (_name, start) => {
+      const t = setup({ acceptConnections: false });
+      const exchange = start(t.deps);
+      await runFor(8000);
+      expect(t.device().connectionState).toBe('connecting');
+      exchange.close();
+      await runFor(10);
+      expect(t.device()).toMatchObject({ connectionState: 'none', links: [] });
 
-    t.world.updateDevice(ID, { behaviour: { acceptConnections: true } });
-    await expectReadableAgain(t.deps);
-    expect(t.log.lines().some((line) => line.includes('already connected') || line.includes('still connecting'))).toBe(
-      false,
-    );
-  });
+      t.world.updateDevice(ID, { behaviour: { acceptConnections: true } });
+      await expectReadableAgain(t.deps);
+      expect(
+        t.log.lines().some((line) => line.includes('already connected') || line.includes('still connecting')),
+      ).toBe(false);
+    },
+  );
 
   it.each(exchanges)('%s: a slow device that connects after close is not used and not kept', async (_name, start) => {
     const t = setup({ connectDelayMs: 3000 });
@@ -136,21 +148,29 @@ describe('closing an exchange while it connects', () => {
     await expectReadableAgain(t.deps);
   });
 
-  it.each(exchanges)('%s: closing after the link was cut off cancels nothing of a later exchange', async (_name, start) => {
-    const t = setup({ acceptConnections: false });
-    const first = start(t.deps);
-    await runFor(100);
-    // A later exchange for the same device takes it over: the first one's attempt is abandoned.
-    t.world.updateDevice(ID, { behaviour: { acceptConnections: true } });
-    const records: DeviceInformation[] = [];
-    const second = send_Connection_Device(t.deps, ID, (record) => records.push(record), () => {});
-    await runFor(1000);
-    expect(records).toEqual([INFO]);
-    first.close();
-    await runFor(100);
-    expect(t.device().connectionState).toBe('connected');
-    second.close();
-  });
+  it.each(exchanges)(
+    '%s: closing after the link was cut off cancels nothing of a later exchange',
+    async (_name, start) => {
+      const t = setup({ acceptConnections: false });
+      const first = start(t.deps);
+      await runFor(100);
+      // A later exchange for the same device takes it over: the first one's attempt is abandoned.
+      t.world.updateDevice(ID, { behaviour: { acceptConnections: true } });
+      const records: DeviceInformation[] = [];
+      const second = send_Connection_Device(
+        t.deps,
+        ID,
+        (record) => records.push(record),
+        () => {},
+      );
+      await runFor(1000);
+      expect(records).toEqual([INFO]);
+      first.close();
+      await runFor(100);
+      expect(t.device().connectionState).toBe('connected');
+      second.close();
+    },
+  );
 });
 
 describe('a link that drops while connecting', () => {
@@ -168,22 +188,27 @@ describe('a link that drops while connecting', () => {
     expect(t.alerts).toEqual([]);
   });
 
-  it.each(exchanges)('%s: a link that drops while services are discovered leaves the device free', async (_name, start) => {
-    // Discovery takes one connection interval: 2 s here, so the drop comes in the middle of it.
-    const t = setup({});
-    t.world.updateDevice(ID, { connectionIntervalMs: 2000 });
-    start(t.deps);
-    await runFor(1000);
-    expect(t.device().connectionState).toBe('connected');
-    t.world.setAdapterState('PoweredOff');
-    await runFor(100);
-    t.world.setAdapterState('PoweredOn');
-    expect(t.device().connectionState).toBe('none');
-    expect(t.log.lines().some((line) => line.startsWith('Discovering services of device ' + ID + ' failed'))).toBe(true);
-    expect(t.log.lines()).not.toContain('Device connnected');
-    t.world.updateDevice(ID, { connectionIntervalMs: 30 });
-    await expectReadableAgain(t.deps);
-  });
+  it.each(exchanges)(
+    '%s: a link that drops while services are discovered leaves the device free',
+    async (_name, start) => {
+      // Discovery takes one connection interval: 2 s here, so the drop comes in the middle of it.
+      const t = setup({});
+      t.world.updateDevice(ID, { connectionIntervalMs: 2000 });
+      start(t.deps);
+      await runFor(1000);
+      expect(t.device().connectionState).toBe('connected');
+      t.world.setAdapterState('PoweredOff');
+      await runFor(100);
+      t.world.setAdapterState('PoweredOn');
+      expect(t.device().connectionState).toBe('none');
+      expect(t.log.lines().some((line) => line.startsWith('Discovering services of device ' + ID + ' failed'))).toBe(
+        true,
+      );
+      expect(t.log.lines()).not.toContain('Device connnected');
+      t.world.updateDevice(ID, { connectionIntervalMs: 30 });
+      await expectReadableAgain(t.deps);
+    },
+  );
 
   it('a connection time-out of the results screen query leaves the device free', async () => {
     const t = setup({ acceptConnections: false });

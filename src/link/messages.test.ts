@@ -24,16 +24,27 @@ describe('display_wifi_list', () => {
     ['an RSSI byte of 0', '03 00 41 42', [{ text: 'AB', signal: -256 }]],
     ['an L of 0 advances one byte', '00 03 c4 41 42', [{ text: 'AB', signal: -60 }]],
     ['an L of 1 (empty SSID) is skipped', '01 c4 03 c5 58 59', [{ text: 'XY', signal: -59 }]],
-    ['a last entry past the end keeps the bytes present', '03 c4 41 42 09 c0 48 6f', [
-      { text: 'AB', signal: -60 },
-      { text: 'Ho', signal: -64 },
-    ]],
+    [
+      'a last entry past the end keeps the bytes present',
+      '03 c4 41 42 09 c0 48 6f',
+      [
+        { text: 'AB', signal: -60 },
+        { text: 'Ho', signal: -64 },
+      ],
+    ],
     ['a last entry cut before its RSSI byte gives nothing', '03 c4 41 42 05', [{ text: 'AB', signal: -60 }]],
     ['a UTF-8 SSID reads as the characters it encodes', '04 c4 c3 a9 21', [{ text: '\u00e9!', signal: -60 }]],
     ['a four-byte UTF-8 character', '05 c4 f0 9f 93 b6', [{ text: '\u{1f4f6}', signal: -60 }]],
     ['bytes that are not UTF-8 are one character each', '03 c4 e9 21', [{ text: '\u00e9!', signal: -60 }]],
     ['a truncated UTF-8 sequence falls back to bytes', '03 c4 41 c3', [{ text: 'A\u00c3', signal: -60 }]],
-    ['overlong and surrogate forms fall back to bytes', '04 c4 c0 af 41 05 c4 ed a0 80 41', [{ text: '\u00c0\u00afA', signal: -60 }, { text: '\u00ed\u00a0\u0080A', signal: -60 }]],
+    [
+      'overlong and surrogate forms fall back to bytes',
+      '04 c4 c0 af 41 05 c4 ed a0 80 41',
+      [
+        { text: '\u00c0\u00afA', signal: -60 },
+        { text: '\u00ed\u00a0\u0080A', signal: -60 },
+      ],
+    ],
     ['an empty message', '', []],
   ])('%s', (_name, message, expected) => {
     const log = createDebugLog();
@@ -74,14 +85,18 @@ describe('the doDebug request', () => {
 
 describe('decoding a device information reply', () => {
   it.each<[string, string, object]>([
-    ['a full reply', '{"wi":"10.0.0.5","ei":"","fw":"1.2","mac":"AA:BB","hw":"v2","ndt":2}', {
-      wi: '10.0.0.5',
-      ei: '',
-      fw: '1.2',
-      mac: 'AA:BB',
-      hw: 'v2',
-      ndt: 2,
-    }],
+    [
+      'a full reply',
+      '{"wi":"10.0.0.5","ei":"","fw":"1.2","mac":"AA:BB","hw":"v2","ndt":2}',
+      {
+        wi: '10.0.0.5',
+        ei: '',
+        fw: '1.2',
+        mac: 'AA:BB',
+        hw: 'v2',
+        ndt: 2,
+      },
+    ],
     ['a reply without wi', '{"fw":"1.2"}', { fw: '1.2' }],
     ['invalid JSON', '{"fw":', {}],
     ['JSON that is not an object', 'null', {}],
@@ -95,7 +110,9 @@ describe('decoding a device information reply', () => {
   });
 
   it('reads bytes above 127 as single characters, not as UTF-8', () => {
-    const message = Uint8Array.from([...'{"hw":"', 0xc3, 0xa9, ...'"}'].map((c) => (typeof c === 'number' ? c : c.charCodeAt(0))));
+    const message = Uint8Array.from(
+      [...'{"hw":"', 0xc3, 0xa9, ...'"}'].map((c) => (typeof c === 'number' ? c : c.charCodeAt(0))),
+    );
     expect(decodeDeviceInformation(message, createDebugLog())).toEqual({ hw: '\u00c3\u00a9' });
   });
 });

@@ -25,7 +25,9 @@ const NETWORKS = [
 ];
 
 function setup(overrides: Record<string, unknown> = {}) {
-  const world = createBleWorld({ ble: { devices: [{ id: ID, name: '11_ZX100_SN0001', mtu: 185, networks: NETWORKS, ...overrides }] } });
+  const world = createBleWorld({
+    ble: { devices: [{ id: ID, name: '11_ZX100_SN0001', mtu: 185, networks: NETWORKS, ...overrides }] },
+  });
   const ble = world.createCentral();
   const log = createDebugLog();
   const alerts: Array<[string, string]> = [];
@@ -85,21 +87,24 @@ describe('the device receives exactly what was given', () => {
     expect(t.device().record.decrypted.ssid).toBe('');
     expect(t.alerts).toEqual([['Connection to WiFi failed', 'The device could not join the network.']]);
   });
-  it.each(['Café-Ünï', 'Guest "5G"'])('a network picked from the device\'s own list (%j) is the one it joins', async (ssid) => {
-    const t = setup();
-    const visit = createWifiListVisit(t.deps, () => {});
-    visit.send_Connection_Device(ID);
-    await runUntil(() => visit.entries().length > 0);
-    const picked = visit.entries().find((e) => e.text === ssid);
-    expect(picked).toBeDefined();
-    visit.close();
-    const network = NETWORKS.find((n) => n.ssid === ssid)!;
-    sent_sta_mode(t.deps, ID, picked!.text, new Secret(network.password!));
-    await runUntil(() => t.alerts.length > 0);
-    expect(t.device().record.decrypted.ssid).toBe(ssid);
-    expect(t.device().record.joined).toBe(true);
-    expect(t.alerts).toEqual([['WiFi connected', ssid]]);
-  });
+  it.each(['Café-Ünï', 'Guest "5G"'])(
+    "a network picked from the device's own list (%j) is the one it joins",
+    async (ssid) => {
+      const t = setup();
+      const visit = createWifiListVisit(t.deps, () => {});
+      visit.send_Connection_Device(ID);
+      await runUntil(() => visit.entries().length > 0);
+      const picked = visit.entries().find((e) => e.text === ssid);
+      expect(picked).toBeDefined();
+      visit.close();
+      const network = NETWORKS.find((n) => n.ssid === ssid)!;
+      sent_sta_mode(t.deps, ID, picked!.text, new Secret(network.password!));
+      await runUntil(() => t.alerts.length > 0);
+      expect(t.device().record.decrypted.ssid).toBe(ssid);
+      expect(t.device().record.joined).toBe(true);
+      expect(t.alerts).toEqual([['WiFi connected', ssid]]);
+    },
+  );
 });
 
 describe('the frames of the chain', () => {
@@ -236,16 +241,19 @@ describe('run-long state', () => {
 });
 
 describe('misbehaving devices', () => {
-  it.each(['zero', 'one', 'pMinus1', 'p'])('a device public key "%s" ends the chain without a key or alert', async (publicKey) => {
-    const t = setup({ behaviour: { publicKey } });
-    sent_sta_mode(t.deps, ID, 'HomeNet', new Secret('secret123'));
-    await runUntil(() => t.log.lines().some((l) => l.includes('public key out of range')), 10000);
-    await runUntil(() => false, 35000);
-    expect(t.log.lines().some((l) => l.startsWith('Device public key out of range'))).toBe(true);
-    expect(t.framesIn().some((f) => f.kind === 'security-mode')).toBe(false);
-    expect(prepareProvisioningContext(t.deps.run, t.deps.crypto).key).toBeNull();
-    expect(t.alerts).toEqual([]);
-  });
+  it.each(['zero', 'one', 'pMinus1', 'p'])(
+    'a device public key "%s" ends the chain without a key or alert',
+    async (publicKey) => {
+      const t = setup({ behaviour: { publicKey } });
+      sent_sta_mode(t.deps, ID, 'HomeNet', new Secret('secret123'));
+      await runUntil(() => t.log.lines().some((l) => l.includes('public key out of range')), 10000);
+      await runUntil(() => false, 35000);
+      expect(t.log.lines().some((l) => l.startsWith('Device public key out of range'))).toBe(true);
+      expect(t.framesIn().some((f) => f.kind === 'security-mode')).toBe(false);
+      expect(prepareProvisioningContext(t.deps.run, t.deps.crypto).key).toBeNull();
+      expect(t.alerts).toEqual([]);
+    },
+  );
 
   it.each([
     // frames the device takes before it drops the link, what the user sees
@@ -339,8 +347,18 @@ describe('the outcome the chain reports to its starter', () => {
     ['the device joins', {}, 'secret123', [{ kind: 'joined', ssid: 'HomeNet' }]],
     ['the device cannot join', {}, 'wrong', [{ kind: 'failed', ssid: 'HomeNet' }]],
     ['a write fails', { behaviour: { dropAfterFrames: 5 } }, 'secret123', [{ kind: 'failed', ssid: 'HomeNet' }]],
-    ['a public key out of range', { behaviour: { publicKey: 'one' } }, 'secret123', [{ kind: 'failed', ssid: 'HomeNet' }]],
-    ['no state report within 30 s', { behaviour: { reportState: false } }, 'secret123', [{ kind: 'no-answer', ssid: 'HomeNet' }]],
+    [
+      'a public key out of range',
+      { behaviour: { publicKey: 'one' } },
+      'secret123',
+      [{ kind: 'failed', ssid: 'HomeNet' }],
+    ],
+    [
+      'no state report within 30 s',
+      { behaviour: { reportState: false } },
+      'secret123',
+      [{ kind: 'no-answer', ssid: 'HomeNet' }],
+    ],
   ])('%s: %j', async (_name, device, password, expected) => {
     const t = setup(device);
     const outcomes: unknown[] = [];

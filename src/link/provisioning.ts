@@ -133,7 +133,6 @@ export function frameIv(sequence: number): Uint8Array {
   return iv;
 }
 
-
 /** The plaintext of an SSID or password frame: the UTF-8 bytes of the text as a JSON string. */
 export function jsonStringPlaintext(text: string): Uint8Array {
   return utf8Encode(JSON.stringify(text));
@@ -401,7 +400,8 @@ function keptOutcomeKind(outcome: ChainOutcome): ProvisioningOutcomeKind | null 
 }
 
 function connectFailure(failure: BleFailure): ChainOutcome {
-  if (failure.kind === 'timeout' || /timed? ?out/i.test(failure.message)) return { kind: 'noAnswer', reason: 'The device did not accept the connection in time' };
+  if (failure.kind === 'timeout' || /timed? ?out/i.test(failure.message))
+    return { kind: 'noAnswer', reason: 'The device did not accept the connection in time' };
   return { kind: 'failed', reason: 'Could not connect to the device' };
 }
 

@@ -9,7 +9,9 @@ export interface AboutPlatformLike {
   constants: { Release?: string; Model?: string; Manufacturer?: string; osVersion?: string; interfaceIdiom?: string };
 }
 
-export function createNativeAbout(platform: AboutPlatformLike = Platform as unknown as AboutPlatformLike): () => AboutDevice {
+export function createNativeAbout(
+  platform: AboutPlatformLike = Platform as unknown as AboutPlatformLike,
+): () => AboutDevice {
   return () => {
     const c = platform.constants;
     if (platform.OS === 'android') {
@@ -17,6 +19,10 @@ export function createNativeAbout(platform: AboutPlatformLike = Platform as unkn
       return { appVersion: APP_VERSION, os: `Android ${c.Release ?? ''} (API ${String(platform.Version)})`, model };
     }
     // iOS tells the kind of device but not its model without a native module.
-    return { appVersion: APP_VERSION, os: `iOS ${c.osVersion ?? String(platform.Version)}`, model: c.interfaceIdiom ?? '' };
+    return {
+      appVersion: APP_VERSION,
+      os: `iOS ${c.osVersion ?? String(platform.Version)}`,
+      model: c.interfaceIdiom ?? '',
+    };
   };
 }

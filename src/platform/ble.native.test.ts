@@ -168,7 +168,10 @@ describe('connect', () => {
     const fake = fakeManager({ mtu: 185 });
     const central = createNativeBleCentral({ manager: fake.asManager, os: 'android' });
     await expect(central.connect('AA:BB', { timeoutMs: 10000, requestMtu: 512 })).resolves.toEqual({ mtu: 185 });
-    expect(fake.calls).toContainEqual({ method: 'connectToDevice', args: ['AA:BB', { timeout: 10000, requestMTU: 512 }] });
+    expect(fake.calls).toContainEqual({
+      method: 'connectToDevice',
+      args: ['AA:BB', { timeout: 10000, requestMTU: 512 }],
+    });
   });
 
   it('does not ask for an MTU on iOS, which negotiates its own', async () => {
@@ -178,10 +181,13 @@ describe('connect', () => {
     expect(fake.calls).toContainEqual({ method: 'connectToDevice', args: ['uuid-1', {}] });
   });
 
-  it.each([[undefined], [0], [Number.NaN]])('falls back to the ATT minimum 23 when the device reports mtu %p', async (mtu) => {
-    const central = createNativeBleCentral({ manager: fakeManager({ mtu }).asManager });
-    await expect(central.connect('AA:BB')).resolves.toEqual({ mtu: 23 });
-  });
+  it.each([[undefined], [0], [Number.NaN]])(
+    'falls back to the ATT minimum 23 when the device reports mtu %p',
+    async (mtu) => {
+      const central = createNativeBleCentral({ manager: fakeManager({ mtu }).asManager });
+      await expect(central.connect('AA:BB')).resolves.toEqual({ mtu: 23 });
+    },
+  );
 });
 
 /**
@@ -199,7 +205,11 @@ function blePlxOverLab(lab: BleCentral, os: 'android' | 'ios'): BleManagerLike {
     async connectToDevice(id: string, options: { timeout?: number; requestMTU?: number } = {}) {
       const link = await lab.connect(id, {
         ...(options.timeout !== undefined ? { timeoutMs: options.timeout } : {}),
-        ...(os === 'ios' ? { requestMtu: 517 } : options.requestMTU !== undefined ? { requestMtu: options.requestMTU } : {}),
+        ...(os === 'ios'
+          ? { requestMtu: 517 }
+          : options.requestMTU !== undefined
+            ? { requestMtu: options.requestMTU }
+            : {}),
       });
       negotiated = link.mtu;
       return { id, mtu: os === 'ios' ? 23 : negotiated };
@@ -210,7 +220,9 @@ function blePlxOverLab(lab: BleCentral, os: 'android' | 'ios'): BleManagerLike {
     },
     monitorCharacteristicForDevice(id: string, service: string, characteristic: string, cb: MonitorCb) {
       const sub = lab.monitor(id, service, characteristic, (error, value) =>
-        error ? cb(error as unknown as InstanceType<typeof BleError>, null) : cb(null, { value: value ? bytesToBase64(value) : null }),
+        error
+          ? cb(error as unknown as InstanceType<typeof BleError>, null)
+          : cb(null, { value: value ? bytesToBase64(value) : null }),
       );
       return { remove: () => sub.remove() };
     },
@@ -232,10 +244,20 @@ describe('the MTU the link is cut to', () => {
   afterEach(() => jest.useRealTimers());
 
   function rig(os: 'android' | 'ios', deviceMtu: number) {
-    const world = createBleWorld({ ble: { devices: [{ id: ID, name: '11_ZX100_SN0007', mtu: deviceMtu, info: { fw: '1.0' } }] } });
+    const world = createBleWorld({
+      ble: { devices: [{ id: ID, name: '11_ZX100_SN0007', mtu: deviceMtu, info: { fw: '1.0' } }] },
+    });
     const ble = createNativeBleCentral({ manager: blePlxOverLab(world.createCentral(), os), os });
     const log = createDebugLog();
-    const deps = { ble, log, alerts: { show: jest.fn() }, crypto: createJsCrypto(), timers: globalTimers, requestId: () => 'qwert', run: createRunState() };
+    const deps = {
+      ble,
+      log,
+      alerts: { show: jest.fn() },
+      crypto: createJsCrypto(),
+      timers: globalTimers,
+      requestId: () => 'qwert',
+      run: createRunState(),
+    };
     const framesIn = () => world.device(ID).record.frames.filter((f) => f.dir === 'in');
     return { ble, log, deps, framesIn, device: () => world.device(ID) };
   }
@@ -332,32 +354,35 @@ describe('failures', () => {
     ['UnknownError', BleErrorCode.UnknownError, 'other'],
   ] as const;
 
-  it.each(cases)('%s (code %i) rejects every operation as a %s failure with the stack text', async (_name, code, kind) => {
-    const fake = fakeManager();
-    const error = bleError(code, 'GATT 133');
-    for (const method of [
-      'isDeviceConnected',
-      'connectToDevice',
-      'discoverAllServicesAndCharacteristicsForDevice',
-      'writeCharacteristicWithResponseForDevice',
-      'cancelDeviceConnection',
-    ] as const) {
-      fake.manager[method].mockImplementationOnce((() => Promise.reject(error)) as never);
-    }
-    const central = createNativeBleCentral({ manager: fake.asManager });
-    const operations = [
-      central.isConnected('AA:BB'),
-      central.connect('AA:BB'),
-      central.discoverAll('AA:BB'),
-      central.write('AA:BB', '2342', '2301', Uint8Array.of(1)),
-      central.cancelConnection('AA:BB'),
-    ];
-    for (const operation of operations) {
-      const failure: unknown = await operation.catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(BleFailure);
-      expect(failure).toMatchObject({ kind, message: `${error.message} (GATT 133)` });
-    }
-  });
+  it.each(cases)(
+    '%s (code %i) rejects every operation as a %s failure with the stack text',
+    async (_name, code, kind) => {
+      const fake = fakeManager();
+      const error = bleError(code, 'GATT 133');
+      for (const method of [
+        'isDeviceConnected',
+        'connectToDevice',
+        'discoverAllServicesAndCharacteristicsForDevice',
+        'writeCharacteristicWithResponseForDevice',
+        'cancelDeviceConnection',
+      ] as const) {
+        fake.manager[method].mockImplementationOnce((() => Promise.reject(error)) as never);
+      }
+      const central = createNativeBleCentral({ manager: fake.asManager });
+      const operations = [
+        central.isConnected('AA:BB'),
+        central.connect('AA:BB'),
+        central.discoverAll('AA:BB'),
+        central.write('AA:BB', '2342', '2301', Uint8Array.of(1)),
+        central.cancelConnection('AA:BB'),
+      ];
+      for (const operation of operations) {
+        const failure: unknown = await operation.catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(BleFailure);
+        expect(failure).toMatchObject({ kind, message: `${error.message} (GATT 133)` });
+      }
+    },
+  );
 
   it.each(cases)('a notification error %s (code %i) reaches the listener as a %s failure', (_name, code, kind) => {
     const fake = fakeManager();

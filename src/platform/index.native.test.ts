@@ -46,7 +46,12 @@ beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
 
 function wifi(ipAddress: string, subnet: string): NetInfoState {
-  return { type: 'wifi', isConnected: true, isInternetReachable: true, details: { ipAddress, subnet } } as unknown as NetInfoState;
+  return {
+    type: 'wifi',
+    isConnected: true,
+    isInternetReachable: true,
+    details: { ipAddress, subnet },
+  } as unknown as NetInfoState;
 }
 
 async function discoveryTarget(report: NetInfoState | null) {
@@ -74,7 +79,22 @@ it('offers every platform service', () => {
   const { createPlatformServices } = jest.requireActual<typeof import('./index.native')>('./index.native');
   const services = createPlatformServices();
   expect(Object.keys(services).sort()).toEqual(
-    ['about', 'alerts', 'ble', 'createZeka', 'crypto', 'log', 'net', 'permissions', 'screen', 'settings', 'share', 'splash', 'timers', 'url'].sort(),
+    [
+      'about',
+      'alerts',
+      'ble',
+      'createZeka',
+      'crypto',
+      'log',
+      'net',
+      'permissions',
+      'screen',
+      'settings',
+      'share',
+      'splash',
+      'timers',
+      'url',
+    ].sort(),
   );
 });
 

@@ -73,7 +73,12 @@ describe('local network probe', () => {
 
   it('keeps trying while the system refuses sends, so the answer to the prompt counts', async () => {
     const t = scriptedTransport(['fail', 'fail', 'fail', 'ok']);
-    const probe = createLocalNetworkProbe({ transport: t.transport, wifiAddress: onWifi, timers: globalTimers, intervalMs: 1000 });
+    const probe = createLocalNetworkProbe({
+      transport: t.transport,
+      wifiAddress: onWifi,
+      timers: globalTimers,
+      intervalMs: 1000,
+    });
     let answer: boolean | null = null;
     void probe().then((a) => (answer = a));
     await flushPromises();
@@ -110,7 +115,12 @@ describe('local network probe', () => {
 
   it('counts a send that was held back and went through later', async () => {
     const t = scriptedTransport(['hold', 'fail']);
-    const probe = createLocalNetworkProbe({ transport: t.transport, wifiAddress: onWifi, timers: globalTimers, intervalMs: 1000 });
+    const probe = createLocalNetworkProbe({
+      transport: t.transport,
+      wifiAddress: onWifi,
+      timers: globalTimers,
+      intervalMs: 1000,
+    });
     let answer: boolean | null = null;
     void probe().then((a) => (answer = a));
     await flushPromises();

@@ -52,7 +52,10 @@ describe('connection type', () => {
 
 describe('Wi-Fi address', () => {
   it.each([
-    [state('wifi', true, { ipAddress: '192.168.1.23', subnet: '255.255.255.0' }), { ip: '192.168.1.23', subnet: '255.255.255.0' }],
+    [
+      state('wifi', true, { ipAddress: '192.168.1.23', subnet: '255.255.255.0' }),
+      { ip: '192.168.1.23', subnet: '255.255.255.0' },
+    ],
     [state('wifi', true, { ipAddress: '192.168.1.23' }), null],
     [state('wifi', false, { ipAddress: '192.168.1.23', subnet: '255.255.255.0' }), null],
     [state('cellular', true, { ipAddress: '10.1.2.3', subnet: '255.0.0.0' }), null],
@@ -61,7 +64,10 @@ describe('Wi-Fi address', () => {
     [state('wifi', true, { ipAddress: '0.0.0.0', subnet: '0.0.0.0' }), null],
     [state('wifi', true, { ipAddress: '192.168.1.23', subnet: '0.0.0.0' }), null],
     // Android NetInfo's mask when it finds no prefix is /32; the address is still the phone's.
-    [state('wifi', true, { ipAddress: '192.168.1.23', subnet: '255.255.255.255' }), { ip: '192.168.1.23', subnet: '255.255.255.255' }],
+    [
+      state('wifi', true, { ipAddress: '192.168.1.23', subnet: '255.255.255.255' }),
+      { ip: '192.168.1.23', subnet: '255.255.255.255' },
+    ],
   ])('%j gives %j', (report, address) => {
     expect(wifiAddressOf(report)).toEqual(address);
   });

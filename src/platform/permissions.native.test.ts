@@ -5,7 +5,9 @@ function fakeAndroid(answers: Record<string, string> = {}) {
   return {
     check: jest.fn((_p: string) => Promise.resolve(true)),
     request: jest.fn((p: string) => Promise.resolve(answers[p] ?? 'granted')),
-    requestMultiple: jest.fn((ps: string[]) => Promise.resolve(Object.fromEntries(ps.map((p) => [p, answers[p] ?? 'granted'])))),
+    requestMultiple: jest.fn((ps: string[]) =>
+      Promise.resolve(Object.fromEntries(ps.map((p) => [p, answers[p] ?? 'granted']))),
+    ),
   };
 }
 
@@ -62,7 +64,11 @@ describe('on Android', () => {
 
   it('allows the local network at once, without probing', async () => {
     const probe = jest.fn(() => Promise.resolve(false));
-    const p = createNativePermissions({ platform: android('13', 33), android: asAndroid(fakeAndroid()), localNetworkProbe: probe });
+    const p = createNativePermissions({
+      platform: android('13', 33),
+      android: asAndroid(fakeAndroid()),
+      localNetworkProbe: probe,
+    });
     await expect(p.checkLocalNetworkAccess()).resolves.toBe(true);
     expect(probe).not.toHaveBeenCalled();
   });
@@ -97,7 +103,12 @@ describe('what scanning needs (checked, never requested)', () => {
   it.each([
     ['Android 12, both nearby permissions', 31, [SCAN, CONNECT], { nearbyDevices: 'granted', location: 'notNeeded' }],
     ['Android 13, scan only', 33, [SCAN, FINE], { nearbyDevices: 'denied', location: 'notNeeded' }],
-    ['Android 11, location held', 30, [FINE], { nearbyDevices: 'notNeeded', location: 'granted', locationServices: 'unknown' }],
+    [
+      'Android 11, location held',
+      30,
+      [FINE],
+      { nearbyDevices: 'notNeeded', location: 'granted', locationServices: 'unknown' },
+    ],
     ['Android 10, location refused', 29, [SCAN, CONNECT], { nearbyDevices: 'notNeeded', location: 'denied' }],
     ['Android 5, nothing asked at run time', 22, [], { nearbyDevices: 'notNeeded', location: 'notNeeded' }],
   ])('%s', async (_name, api, granted, expected) => {

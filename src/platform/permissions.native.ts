@@ -60,21 +60,31 @@ export function createNativePermissions(options: NativePermissionsOptions = {}):
     async request(permission) {
       if (!onAndroid) return 'denied';
       if (permission === ACCESS_FINE_LOCATION) {
-        const results = (await android.requestMultiple(withCoarseLocation([permission]) as never)) as Record<string, unknown>;
+        const results = (await android.requestMultiple(withCoarseLocation([permission]) as never)) as Record<
+          string,
+          unknown
+        >;
         return answer(results[permission]);
       }
       return answer(await android.request(permission as never));
     },
     async requestMultiple(permissions) {
       if (!onAndroid) return Object.fromEntries(permissions.map((p) => [p, 'denied' as const]));
-      const results = (await android.requestMultiple(withCoarseLocation(permissions) as never)) as Record<string, unknown>;
+      const results = (await android.requestMultiple(withCoarseLocation(permissions) as never)) as Record<
+        string,
+        unknown
+      >;
       // One answer per permission asked for; the coarse answer that came along is not one of them.
       return Object.fromEntries(permissions.map((p) => [p, answer(results[p])]));
     },
     // Android grants local network use with the INTERNET permission; only iOS asks the user.
     checkLocalNetworkAccess: () => (os === 'ios' ? probe() : Promise.resolve(true)),
     async scanPermissions(): Promise<ScanPermissions> {
-      const none: ScanPermissions = { nearbyDevices: 'notNeeded', location: 'notNeeded', locationServices: 'notNeeded' };
+      const none: ScanPermissions = {
+        nearbyDevices: 'notNeeded',
+        location: 'notNeeded',
+        locationServices: 'notNeeded',
+      };
       // iOS asks for Bluetooth itself; a refusal shows as the adapter state "Unauthorized".
       if (!onAndroid) return none;
       const api = typeof platform.Version === 'number' ? platform.Version : 0;

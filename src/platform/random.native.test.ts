@@ -32,6 +32,10 @@ it.each([
 });
 
 it('lets a missing native generator fail loudly', () => {
-  const broken = { getRandomValues: () => { throw new Error("Cannot find native module 'ExpoCrypto'"); } };
+  const broken = {
+    getRandomValues: () => {
+      throw new Error("Cannot find native module 'ExpoCrypto'");
+    },
+  };
   expect(() => createNativeRandom(broken as never)(new Uint8Array(16))).toThrow('ExpoCrypto');
 });

@@ -21,7 +21,10 @@ describe('phone: the share sheet', () => {
   });
 
   it('rejects when the sheet cannot be shown', async () => {
-    const sharer = createNativeShare({ share: async () => Promise.reject(new Error('no activity')), dismissedAction: 'd' } as never);
+    const sharer = createNativeShare({
+      share: async () => Promise.reject(new Error('no activity')),
+      dismissedAction: 'd',
+    } as never);
     await expect(sharer.shareText(file)).rejects.toThrow('no activity');
   });
 });

@@ -45,7 +45,11 @@ describe('sharing and device facts', () => {
   });
 
   it.each([
-    [{ OS: 'android', Version: 33, constants: { Release: '13', Manufacturer: 'Google', Model: 'Pixel 7' } }, 'Android 13 (API 33)', 'Google Pixel 7'],
+    [
+      { OS: 'android', Version: 33, constants: { Release: '13', Manufacturer: 'Google', Model: 'Pixel 7' } },
+      'Android 13 (API 33)',
+      'Google Pixel 7',
+    ],
     [{ OS: 'ios', Version: '17.4', constants: { osVersion: '17.4', interfaceIdiom: 'phone' } }, 'iOS 17.4', 'phone'],
   ])('names the system and model', (platform, os, model) => {
     expect(createNativeAbout(platform)()).toEqual({ appVersion: '0.1.0', os, model });

@@ -9,11 +9,14 @@ async function flush(): Promise<void> {
 }
 
 describe('url opener', () => {
-  it.each(['http://192.168.1.7:8080/', 'https://[fe80::1]:443/', 'HTTPS://10.0.0.2/'])('hands %s to the system', async (url) => {
-    const openURL = jest.fn(() => Promise.resolve(true));
-    await createNativeUrlOpener({ openURL }).openURL(url);
-    expect(openURL).toHaveBeenCalledWith(url);
-  });
+  it.each(['http://192.168.1.7:8080/', 'https://[fe80::1]:443/', 'HTTPS://10.0.0.2/'])(
+    'hands %s to the system',
+    async (url) => {
+      const openURL = jest.fn(() => Promise.resolve(true));
+      await createNativeUrlOpener({ openURL }).openURL(url);
+      expect(openURL).toHaveBeenCalledWith(url);
+    },
+  );
 
   it.each(['tel:123', 'intent://x#Intent;end', 'javascript:alert(1)', 'file:///etc/hosts', ''])(
     'refuses %p without asking the system',
@@ -32,7 +35,10 @@ describe('url opener', () => {
 
 describe('splash', () => {
   it('holds the splash once and hides it once, however often asked', async () => {
-    const module = { preventAutoHideAsync: jest.fn(() => Promise.resolve(true)), hideAsync: jest.fn(() => Promise.resolve()) };
+    const module = {
+      preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+      hideAsync: jest.fn(() => Promise.resolve()),
+    };
     const splash = createNativeSplash(module);
     splash.preventAutoHide();
     splash.preventAutoHide();

@@ -14,13 +14,7 @@ export interface Subscription {
 // Bluetooth LE central
 
 /** Adapter states, named as react-native-ble-plx names them. */
-export type AdapterState =
-  | 'Unknown'
-  | 'Resetting'
-  | 'Unsupported'
-  | 'Unauthorized'
-  | 'PoweredOff'
-  | 'PoweredOn';
+export type AdapterState = 'Unknown' | 'Resetting' | 'Unsupported' | 'Unauthorized' | 'PoweredOff' | 'PoweredOn';
 
 /** The scan errors the app reacts to; anything else is 'other'. */
 export type ScanErrorKind = 'locationDisabled' | 'poweredOff' | 'unauthorized' | 'other';

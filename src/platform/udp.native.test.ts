@@ -34,7 +34,9 @@ function open(os: 'android' | 'ios') {
   expect(native().os).toBe(os);
   const before = new Set(native().open());
   const socket = createNativeUdpTransport().createSocket();
-  const id = native().open().find((n) => !before.has(n));
+  const id = native()
+    .open()
+    .find((n) => !before.has(n));
   if (id === undefined) throw new Error('no native socket was made');
   return { socket, id };
 }
@@ -69,7 +71,9 @@ describe.each(['android', 'ios'] as const)('on %s', (os) => {
     const { socket, id } = open(os);
     await settle(socket.bind(0));
     const got: unknown[] = [];
-    const sub = socket.onMessage((d) => got.push({ bytes: [...d.data], address: d.address, port: d.port, isBytes: d.data instanceof Uint8Array }));
+    const sub = socket.onMessage((d) =>
+      got.push({ bytes: [...d.data], address: d.address, port: d.port, isBytes: d.data instanceof Uint8Array }),
+    );
     native().deliver(id, Buffer.from('{"a":1}'), '192.168.1.7', 4210);
     await tick();
     sub.remove();
@@ -128,7 +132,11 @@ describe('bound port', () => {
 describe('error values', () => {
   it.each<[string, unknown, string]>([
     ["Android's { key, message } map", { key: 'sendError', message: 'sendto failed: EPERM' }, 'sendto failed: EPERM'],
-    ['a map whose message is null (a Java exception without one)', { key: 'socketAlreadyBoundError', message: null }, 'socketAlreadyBoundError'],
+    [
+      'a map whose message is null (a Java exception without one)',
+      { key: 'socketAlreadyBoundError', message: null },
+      'socketAlreadyBoundError',
+    ],
     ["iOS's string", 'Error in send() function.', 'Error in send() function.'],
     ['an Error', new Error('EBADF'), 'EBADF'],
     ['anything else', 42, '42'],
@@ -141,7 +149,10 @@ describe('closing during a burst of answers', () => {
   /** `count` datagrams to socket `id`, one every `gapMs`, from the devices' addresses. */
   function burst(id: number, count: number, gapMs: number) {
     for (let i = 0; i < count; i++) {
-      setTimeout(() => native().deliver(id, Buffer.from(`answer ${i}`), `192.168.1.${10 + (i % 200)}`, 4210), i * gapMs);
+      setTimeout(
+        () => native().deliver(id, Buffer.from(`answer ${i}`), `192.168.1.${10 + (i % 200)}`, 4210),
+        i * gapMs,
+      );
     }
   }
 

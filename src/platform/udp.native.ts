@@ -111,7 +111,9 @@ export function createNativeUdpSocket(options: NativeUdpOptions = {}): UdpSocket
       return new Promise((resolve, reject) => {
         if (closed) return reject(new Error('Socket is closed'));
         try {
-          sock.send(data, 0, data.length, port, address, (err?: unknown) => (err ? reject(toUdpError(err)) : resolve()));
+          sock.send(data, 0, data.length, port, address, (err?: unknown) =>
+            err ? reject(toUdpError(err)) : resolve(),
+          );
         } catch (e) {
           reject(toUdpError(e));
         }
@@ -120,7 +122,11 @@ export function createNativeUdpSocket(options: NativeUdpOptions = {}): UdpSocket
     onMessage(listener: (d: UdpDatagram) => void) {
       return attach('message', (msg: Uint8Array, rinfo: { address: string; port: number }) => {
         if (closed) return;
-        listener({ data: new Uint8Array(msg.buffer, msg.byteOffset, msg.length), address: rinfo.address, port: rinfo.port });
+        listener({
+          data: new Uint8Array(msg.buffer, msg.byteOffset, msg.length),
+          address: rinfo.address,
+          port: rinfo.port,
+        });
       });
     },
     onError(listener) {

@@ -44,7 +44,11 @@ export function createNodeUdpSocket(options: NodeUdpOptions = {}): UdpSocket {
     },
     onMessage(listener: (d: UdpDatagram) => void) {
       const h = (msg: Buffer, rinfo: dgram.RemoteInfo) =>
-        listener({ data: new Uint8Array(msg.buffer, msg.byteOffset, msg.length), address: rinfo.address, port: rinfo.port });
+        listener({
+          data: new Uint8Array(msg.buffer, msg.byteOffset, msg.length),
+          address: rinfo.address,
+          port: rinfo.port,
+        });
       sock.on('message', h);
       return onceRemovable(() => sock.removeListener('message', h));
     },

@@ -56,7 +56,11 @@ const options = () => ({ url, WebSocketImpl: WebSocket as never });
 
 it('discovers the agents and resets one through the bridge, on the app port', async () => {
   const log = createDebugLog();
-  const zeka = createZekaClient({ transport: createWebUdpTransport(options()), log, broadcastAddress: '127.255.255.255' });
+  const zeka = createZekaClient({
+    transport: createWebUdpTransport(options()),
+    log,
+    broadcastAddress: '127.255.255.255',
+  });
   cleanups.push(() => zeka.close());
   const rec = recordEvents(zeka);
   await waitFor(() => rec.of('listening').length === 1, 'listening');
@@ -69,7 +73,9 @@ it('discovers the agents and resets one through the bridge, on the app port', as
   zeka.reset(agent.mac, 1, entries);
   await waitFor(() => rec.of('keyExchange').length === 1, 'keyExchange');
   const verdicts: boolean[] = [];
-  zeka.doReset(agent.mac, (rec.of('keyExchange')[0][0] as { pub_key: string }).pub_key, entries, (ok) => verdicts.push(ok));
+  zeka.doReset(agent.mac, (rec.of('keyExchange')[0][0] as { pub_key: string }).pub_key, entries, (ok) =>
+    verdicts.push(ok),
+  );
   await waitFor(() => rec.of('done').length === 1, 'done');
   expect(verdicts).toEqual([true]);
   expect(agent.resets[0]).toMatchObject({ entries, accepted: true });

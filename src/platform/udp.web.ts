@@ -39,8 +39,7 @@ function defaultUrl(): string {
 }
 
 export function createWebUdpSocket(options: WebUdpOptions = {}): UdpSocket {
-  const Impl =
-    options.WebSocketImpl ?? (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
+  const Impl = options.WebSocketImpl ?? (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
   if (!Impl) throw new Error('WebSocket is not available');
   const ws = new Impl(options.url ?? defaultUrl());
   const messages = createEmitter<[UdpDatagram]>();
@@ -74,7 +73,12 @@ export function createWebUdpSocket(options: WebUdpOptions = {}): UdpSocket {
       else w.reject(new Error(typeof msg.error === 'string' ? msg.error : 'UDP bridge request failed'));
       return;
     }
-    if (msg.ev === 'message' && typeof msg.data === 'string' && typeof msg.address === 'string' && typeof msg.port === 'number') {
+    if (
+      msg.ev === 'message' &&
+      typeof msg.data === 'string' &&
+      typeof msg.address === 'string' &&
+      typeof msg.port === 'number'
+    ) {
       let data: Uint8Array;
       try {
         data = base64ToBytes(msg.data);

@@ -32,7 +32,7 @@ export function utf8Decode(bytes: Uint8Array): string | null {
     out += String.fromCharCode(...chunk);
     chunk.length = 0;
   };
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b = bytes[i];
     let cp: number;
     let need: number;

@@ -20,8 +20,7 @@ function runUntil(page: Page, done: () => Promise<boolean>, what: string, limitM
   return runPageUntil(page, done, what, { limitMs });
 }
 
-const visible = (page: Page, text: string) => () =>
-  page.getByText(text, { exact: true }).first().isVisible();
+const visible = (page: Page, text: string) => () => page.getByText(text, { exact: true }).first().isVisible();
 
 /** Home → "Scan with Bluetooth" → the results screen with the overlay gone and the cards in. */
 async function openResults(page: Page): Promise<void> {
@@ -70,8 +69,7 @@ lab.journey('cards of every variant appear; the search narrows them by serial nu
     assert.ok(text.endsWith('...'), `${sn} shows "..." before detail mode: ${text}`);
   }
   assert.ok(!(await cardText(page, 'SN0006')).includes('Signal:'), 'no signal label without an RSSI');
-  const signal = async (sn: string) =>
-    card(page, sn).getByRole('img').getAttribute('aria-label');
+  const signal = async (sn: string) => card(page, sn).getByRole('img').getAttribute('aria-label');
   assert.equal(await signal('SN0001'), 'Signal strong'); // -40
   assert.equal(await signal('SN0002'), 'Signal strong'); // -50
   assert.equal(await signal('SN0003'), 'Signal medium'); // -60
@@ -115,7 +113,9 @@ lab.journey('tapping cards fills in MAC, FW and the IP rows from the devices', a
   await tapAndWait(page, 'SN0002');
   assert.ok((await cardText(page, 'SN0002')).endsWith('WiFi IP: 192.168.1.22 LAN IP: None'));
   await tapAndWait(page, 'SN0003');
-  assert.ok((await cardText(page, 'SN0003')).endsWith('MAC: 24:6F:28:00:00:03 FW: 1.2.3 WiFi IP: None LAN IP: 10.0.0.13'));
+  assert.ok(
+    (await cardText(page, 'SN0003')).endsWith('MAC: 24:6F:28:00:00:03 FW: 1.2.3 WiFi IP: None LAN IP: 10.0.0.13'),
+  );
   await tapAndWait(page, 'SN0004');
   assert.ok((await cardText(page, 'SN0004')).endsWith('FW: 1.1.0 WiFi IP: None LAN IP: None'));
   // Two rows when both addresses are there, one row otherwise.

@@ -47,7 +47,7 @@ lab.journey('a fresh page load fetches nothing missing, the favicon included', a
   assert.deepEqual(missing, []);
 });
 
-lab.journey('the browser\'s back and forward buttons move through the stack', async ({ page, logs }) => {
+lab.journey("the browser's back and forward buttons move through the stack", async ({ page, logs }) => {
   await page.clock.install({ time: START });
   await page.clock.pauseAt(new Date(START.getTime() + 1000));
   await lab.open(page);

@@ -128,16 +128,19 @@ for (const c of cases) {
   });
 }
 
-lab.journey('scan doctor: nothing heard at all; "Rescan" does what the title bar\'s button does', async ({ page, logs }) => {
-  await reset();
-  // An adapter still starting: the scan ends at once with an error that has no alert.
-  await lab.control('POST', '/control/ble/adapter', { state: 'Resetting' });
-  await openResults(page, null);
-  await doctorCard(page, 'No devices found. Move closer and tap Scan again.');
-  await lab.screenshot(page, 'doctor-nothing-found');
-  await page.getByTestId('scan-doctor').getByRole('button', { name: 'Rescan', exact: true }).click();
-  await text(page, 'Scanning with bluetooth').waitFor();
-  assert.equal(logs.filter((l) => l === 'Rescan pressed').length, 1);
-  assert.equal(logs.filter((l) => l === 'Scanning for BLE devices').length, 2, 'a fresh scan');
-  await reset();
-});
+lab.journey(
+  'scan doctor: nothing heard at all; "Rescan" does what the title bar\'s button does',
+  async ({ page, logs }) => {
+    await reset();
+    // An adapter still starting: the scan ends at once with an error that has no alert.
+    await lab.control('POST', '/control/ble/adapter', { state: 'Resetting' });
+    await openResults(page, null);
+    await doctorCard(page, 'No devices found. Move closer and tap Scan again.');
+    await lab.screenshot(page, 'doctor-nothing-found');
+    await page.getByTestId('scan-doctor').getByRole('button', { name: 'Rescan', exact: true }).click();
+    await text(page, 'Scanning with bluetooth').waitFor();
+    assert.equal(logs.filter((l) => l === 'Rescan pressed').length, 1);
+    assert.equal(logs.filter((l) => l === 'Scanning for BLE devices').length, 2, 'a fresh scan');
+    await reset();
+  },
+);

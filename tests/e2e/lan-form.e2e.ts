@@ -83,34 +83,37 @@ for (const viewport of [
 ]) {
   const size = `${viewport.width}x${viewport.height}`;
 
-  lab.journey(`128 credential pairs at ${size}: the pairs scroll, the title, "Close" and "Reset" stay in view`, async ({ page, logs }) => {
-    await openForm(page, viewport);
-    assert.equal(await page.getByPlaceholder('Enter ', { exact: true }).count(), 256);
-    assert.equal(await page.getByText('-- OR --', { exact: true }).count(), 127);
-    for (const text of ['Reset to Factory Default']) await inWindow(page, text);
-    await inWindow(page, 'Close', 'button');
-    await inWindow(page, 'Reset', 'button');
-    await lab.screenshot(page, `lan-credentials-128-pairs-${size}`);
+  lab.journey(
+    `128 credential pairs at ${size}: the pairs scroll, the title, "Close" and "Reset" stay in view`,
+    async ({ page, logs }) => {
+      await openForm(page, viewport);
+      assert.equal(await page.getByPlaceholder('Enter ', { exact: true }).count(), 256);
+      assert.equal(await page.getByText('-- OR --', { exact: true }).count(), 127);
+      for (const text of ['Reset to Factory Default']) await inWindow(page, text);
+      await inWindow(page, 'Close', 'button');
+      await inWindow(page, 'Reset', 'button');
+      await lab.screenshot(page, `lan-credentials-128-pairs-${size}`);
 
-    // The last pair is reached by scrolling inside the dialog; the buttons do not move.
-    const last = page.getByPlaceholder('Enter ', { exact: true }).last();
-    await last.scrollIntoViewIfNeeded();
-    await last.fill('b');
-    await inWindow(page, 'Reset', 'button');
-    await inWindow(page, 'Close', 'button');
-    await lab.screenshot(page, `lan-credentials-128-pairs-${size}-scrolled`);
+      // The last pair is reached by scrolling inside the dialog; the buttons do not move.
+      const last = page.getByPlaceholder('Enter ', { exact: true }).last();
+      await last.scrollIntoViewIfNeeded();
+      await last.fill('b');
+      await inWindow(page, 'Reset', 'button');
+      await inWindow(page, 'Close', 'button');
+      await lab.screenshot(page, `lan-credentials-128-pairs-${size}-scrolled`);
 
-    if (viewport.width === 390) {
-      await page.getByRole('button', { name: 'Reset', exact: true }).click();
-      await page.getByText('Reset to Factory Default', { exact: true }).waitFor({ state: 'hidden' });
-      await page.clock.runFor(3000);
-      await runUntil(page, async () => logs.some((l) => l.startsWith('Zeka reset pairs')), 'the reset request');
-      const pairs = logs.find((l) => l.startsWith('Zeka reset pairs'))!;
-      assert.equal(pairs.split(',').length, 128);
-      assert.ok(pairs.endsWith(',:filled'), pairs.slice(-40));
-    } else {
-      await page.getByRole('button', { name: 'Close', exact: true }).click();
-      await page.getByText('Reset to Factory Default', { exact: true }).waitFor({ state: 'hidden' });
-    }
-  });
+      if (viewport.width === 390) {
+        await page.getByRole('button', { name: 'Reset', exact: true }).click();
+        await page.getByText('Reset to Factory Default', { exact: true }).waitFor({ state: 'hidden' });
+        await page.clock.runFor(3000);
+        await runUntil(page, async () => logs.some((l) => l.startsWith('Zeka reset pairs')), 'the reset request');
+        const pairs = logs.find((l) => l.startsWith('Zeka reset pairs'))!;
+        assert.equal(pairs.split(',').length, 128);
+        assert.ok(pairs.endsWith(',:filled'), pairs.slice(-40));
+      } else {
+        await page.getByRole('button', { name: 'Close', exact: true }).click();
+        await page.getByText('Reset to Factory Default', { exact: true }).waitFor({ state: 'hidden' });
+      }
+    },
+  );
 }

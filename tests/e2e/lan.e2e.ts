@@ -100,8 +100,12 @@ async function openList(page: Page): Promise<void> {
   await runUntil(page, async () => !(await shown(page, 'Searching with LAN')), 'the end of the run', 6_000);
   // The overlay has gone, so the list takes the wheel now.
   await scrollToEnd(page);
-  await runUntil(page, async () => (await cardSerials(page)).length === ORDER.length, 'every agent', 5_000, async () =>
-    JSON.stringify(await cardSerials(page)),
+  await runUntil(
+    page,
+    async () => (await cardSerials(page)).length === ORDER.length,
+    'every agent',
+    5_000,
+    async () => JSON.stringify(await cardSerials(page)),
   );
 }
 
@@ -121,104 +125,125 @@ async function openCredentialForm(page: Page, serial: string): Promise<void> {
   await runUntil(page, () => shown(page, 'Reset to Factory Default'), 'the credential form', 10_000);
 }
 
-lab.journey('"Search in LAN" lists the agents by serial; the search narrows them; "Login to GUI" opens the page', async ({ page, logs }) => {
-  await openList(page);
-  assert.deepEqual(await cardSerials(page), ORDER);
-  assert.ok(logs.includes('Listening'), 'the client reported "listening"');
-  const hub = (await card(page, '100').innerText()).replace(/\s+/g, ' ');
-  for (const text of ['plovix-hub-100', '127.0.0.11', 'S/N: 100', 'A4:CF:12:00:00:11', 'PX-200 rev C', '3.1.4', 'Network Normal', 'Login to GUI']) {
-    assert.ok(hub.includes(text), `the card of 100 shows ${JSON.stringify(text)}: ${hub}`);
-  }
-  assert.ok((await card(page, '20').innerText()).includes('Factory Reset'));
-  await lab.screenshot(page, 'lan-list');
+lab.journey(
+  '"Search in LAN" lists the agents by serial; the search narrows them; "Login to GUI" opens the page',
+  async ({ page, logs }) => {
+    await openList(page);
+    assert.deepEqual(await cardSerials(page), ORDER);
+    assert.ok(logs.includes('Listening'), 'the client reported "listening"');
+    const hub = (await card(page, '100').innerText()).replace(/\s+/g, ' ');
+    for (const text of [
+      'plovix-hub-100',
+      '127.0.0.11',
+      'S/N: 100',
+      'A4:CF:12:00:00:11',
+      'PX-200 rev C',
+      '3.1.4',
+      'Network Normal',
+      'Login to GUI',
+    ]) {
+      assert.ok(hub.includes(text), `the card of 100 shows ${JSON.stringify(text)}: ${hub}`);
+    }
+    assert.ok((await card(page, '20').innerText()).includes('Factory Reset'));
+    await lab.screenshot(page, 'lan-list');
 
-  await page.getByRole('button', { name: 'Search', exact: true }).click();
-  const search = page.getByPlaceholder('Search...');
-  await search.fill('Error');
-  assert.deepEqual(await cardSerials(page), ['5', '6', '7', '20', '77', '1024', 'PX-A7']);
-  await search.fill('plovix-(hub|node)');
-  assert.deepEqual(await cardSerials(page), ['3', '100']);
-  await search.fill('[');
-  assert.deepEqual(await cardSerials(page), []);
-  await search.fill('127\\.0\\.0\\.1[34]$');
-  assert.deepEqual(await cardSerials(page), ['3', 'PX-A7']);
-  await lab.screenshot(page, 'lan-search');
-  await page.getByRole('button', { name: 'Search', exact: true }).click();
-  await scrollToEnd(page);
-  await runUntil(page, async () => (await cardSerials(page)).length === ORDER.length, 'every card again', 2_000);
-  assert.deepEqual(await cardSerials(page), ORDER);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const search = page.getByPlaceholder('Search...');
+    await search.fill('Error');
+    assert.deepEqual(await cardSerials(page), ['5', '6', '7', '20', '77', '1024', 'PX-A7']);
+    await search.fill('plovix-(hub|node)');
+    assert.deepEqual(await cardSerials(page), ['3', '100']);
+    await search.fill('[');
+    assert.deepEqual(await cardSerials(page), []);
+    await search.fill('127\\.0\\.0\\.1[34]$');
+    assert.deepEqual(await cardSerials(page), ['3', 'PX-A7']);
+    await lab.screenshot(page, 'lan-search');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await scrollToEnd(page);
+    await runUntil(page, async () => (await cardSerials(page)).length === ORDER.length, 'every card again', 2_000);
+    assert.deepEqual(await cardSerials(page), ORDER);
 
-  const popup = page.context().waitForEvent('page');
-  await card(page, '3').click();
-  const opened = await popup;
-  await opened.waitForLoadState();
-  assert.equal(opened.url(), 'http://127.0.0.13:8081/');
-  await opened.getByRole('heading', { name: 'plovix-node-3' }).waitFor();
-  assert.ok((await opened.content()).includes('Device web interface (http)'));
-  assert.ok(logs.includes('Login to GUI http://127.0.0.13:8081'));
-});
+    const popup = page.context().waitForEvent('page');
+    await card(page, '3').click();
+    const opened = await popup;
+    await opened.waitForLoadState();
+    assert.equal(opened.url(), 'http://127.0.0.13:8081/');
+    await opened.getByRole('heading', { name: 'plovix-node-3' }).waitFor();
+    assert.ok((await opened.content()).includes('Device web interface (http)'));
+    assert.ok(logs.includes('Login to GUI http://127.0.0.13:8081'));
+  },
+);
 
-lab.journey('a faulty device\'s "Factory Reset": credentials typed reach the agent; the device resets', async ({ page, logs }) => {
-  await openList(page);
-  await lab.control('POST', '/control/lan/agents/1024/clear');
-  await openCredentialForm(page, '1024');
-  for (const text of ['This will clear all settings and', 'reset device to default values.']) {
-    await page.getByText(text, { exact: true }).waitFor();
-  }
-  assert.equal(await page.getByText('-- OR --', { exact: true }).count(), 2);
-  await page.getByPlaceholder('Enter Support ID', { exact: true }).fill('S-2002');
-  await page.getByPlaceholder('Enter Support key', { exact: true }).fill('k3y');
-  assert.equal(await page.getByPlaceholder('Enter Support key', { exact: true }).getAttribute('type'), 'password');
-  assert.equal(await page.getByPlaceholder('Enter Username', { exact: true }).getAttribute('type'), null);
-  await lab.screenshot(page, 'lan-credentials');
+lab.journey(
+  'a faulty device\'s "Factory Reset": credentials typed reach the agent; the device resets',
+  async ({ page, logs }) => {
+    await openList(page);
+    await lab.control('POST', '/control/lan/agents/1024/clear');
+    await openCredentialForm(page, '1024');
+    for (const text of ['This will clear all settings and', 'reset device to default values.']) {
+      await page.getByText(text, { exact: true }).waitFor();
+    }
+    assert.equal(await page.getByText('-- OR --', { exact: true }).count(), 2);
+    await page.getByPlaceholder('Enter Support ID', { exact: true }).fill('S-2002');
+    await page.getByPlaceholder('Enter Support key', { exact: true }).fill('k3y');
+    assert.equal(await page.getByPlaceholder('Enter Support key', { exact: true }).getAttribute('type'), 'password');
+    assert.equal(await page.getByPlaceholder('Enter Username', { exact: true }).getAttribute('type'), null);
+    await lab.screenshot(page, 'lan-credentials');
 
-  await page.getByRole('button', { name: 'Reset', exact: true }).click();
-  await page.getByText('Reset to Factory Default', { exact: true }).waitFor({ state: 'hidden' });
-  await page.getByText('Searching with LAN', { exact: true }).waitFor();
-  // The request goes out 3 s after the tap; then key exchange, the sealed credentials and "done".
-  await page.clock.runFor(3000);
-  await waitReal(() => shown(page, 'Message'), 'the outcome message', 15_000);
-  await page.getByText(DONE.split('\n')[0], { exact: false }).waitFor();
-  const message = await page.getByText(/Device is resetting/).innerText();
-  assert.equal(message, DONE);
-  await lab.screenshot(page, 'lan-reset-done');
+    await page.getByRole('button', { name: 'Reset', exact: true }).click();
+    await page.getByText('Reset to Factory Default', { exact: true }).waitFor({ state: 'hidden' });
+    await page.getByText('Searching with LAN', { exact: true }).waitFor();
+    // The request goes out 3 s after the tap; then key exchange, the sealed credentials and "done".
+    await page.clock.runFor(3000);
+    await waitReal(() => shown(page, 'Message'), 'the outcome message', 15_000);
+    await page.getByText(DONE.split('\n')[0], { exact: false }).waitFor();
+    const message = await page.getByText(/Device is resetting/).innerText();
+    assert.equal(message, DONE);
+    await lab.screenshot(page, 'lan-reset-done');
 
-  const { resets } = await agent('1024');
-  assert.equal(resets.length, 1);
-  assert.equal(resets[0].accepted, true);
-  assert.deepEqual(resets[0].entries, [
-    { index: 'admin', item: '' },
-    { index: 'support', item: 'S-2002+k3y' },
-    { index: 'pin', item: '' },
-  ]);
-  assert.ok(logs.includes('mac a4cf12000015'), 'the "mac" line names the device');
-  assert.ok(!logs.some((l) => l.includes('S-2002') || l.includes('k3y')), 'the credentials never reach the log');
+    const { resets } = await agent('1024');
+    assert.equal(resets.length, 1);
+    assert.equal(resets[0].accepted, true);
+    assert.deepEqual(resets[0].entries, [
+      { index: 'admin', item: '' },
+      { index: 'support', item: 'S-2002+k3y' },
+      { index: 'pin', item: '' },
+    ]);
+    assert.ok(logs.includes('mac a4cf12000015'), 'the "mac" line names the device');
+    assert.ok(!logs.some((l) => l.includes('S-2002') || l.includes('k3y')), 'the credentials never reach the log');
 
-  await page.getByRole('button', { name: 'Close', exact: true }).click();
-  await page.getByText('Message', { exact: true }).waitFor({ state: 'hidden' });
-});
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByText('Message', { exact: true }).waitFor({ state: 'hidden' });
+  },
+);
 
-lab.journey('rejected credentials bring the form back empty; a silent device ends in "No response"', async ({ page }) => {
-  await openList(page);
-  await lab.control('POST', '/control/lan/agents/6/clear');
-  await openCredentialForm(page, '6');
-  await page.getByPlaceholder('Enter Username', { exact: true }).fill('admin');
-  await page.getByPlaceholder('Enter Password', { exact: true }).fill('wrong');
-  await page.getByRole('button', { name: 'Reset', exact: true }).click();
-  await page.clock.runFor(3000);
-  await waitReal(() => shown(page, 'Reset to Factory Default'), 'the form again after the rejection', 15_000);
-  assert.equal(await page.getByPlaceholder('Enter Username', { exact: true }).inputValue(), '');
-  const { resets } = await agent('6');
-  assert.deepEqual(resets.map((r) => [r.accepted, r.entries]), [[false, [{ index: 'admin', item: 'admin+wrong' }]]]);
-  await page.getByRole('button', { name: 'Close', exact: true }).click();
-  await page.getByText('Reset to Factory Default', { exact: true }).waitFor({ state: 'hidden' });
+lab.journey(
+  'rejected credentials bring the form back empty; a silent device ends in "No response"',
+  async ({ page }) => {
+    await openList(page);
+    await lab.control('POST', '/control/lan/agents/6/clear');
+    await openCredentialForm(page, '6');
+    await page.getByPlaceholder('Enter Username', { exact: true }).fill('admin');
+    await page.getByPlaceholder('Enter Password', { exact: true }).fill('wrong');
+    await page.getByRole('button', { name: 'Reset', exact: true }).click();
+    await page.clock.runFor(3000);
+    await waitReal(() => shown(page, 'Reset to Factory Default'), 'the form again after the rejection', 15_000);
+    assert.equal(await page.getByPlaceholder('Enter Username', { exact: true }).inputValue(), '');
+    const { resets } = await agent('6');
+    assert.deepEqual(
+      resets.map((r) => [r.accepted, r.entries]),
+      [[false, [{ index: 'admin', item: 'admin+wrong' }]]],
+    );
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByText('Reset to Factory Default', { exact: true }).waitFor({ state: 'hidden' });
 
-  // The agent of serial 5 never acknowledges: the client gives up after its time-out.
-  await card(page, '5').click();
-  await waitReal(() => shown(page, 'Searching with LAN'), 'the overlay after the tap');
-  await runUntil(page, () => shown(page, 'Message'), 'the time-out message', 15_000);
-  assert.equal(await page.getByText(/No response from device/).innerText(), NO_RESPONSE);
-});
+    // The agent of serial 5 never acknowledges: the client gives up after its time-out.
+    await card(page, '5').click();
+    await waitReal(() => shown(page, 'Searching with LAN'), 'the overlay after the tap');
+    await runUntil(page, () => shown(page, 'Message'), 'the time-out message', 15_000);
+    assert.equal(await page.getByText(/No response from device/).innerText(), NO_RESPONSE);
+  },
+);
 
 lab.journey('Wi-Fi lost: "No WiFi connection." at once, then the emptied list with its card', async ({ page }) => {
   await openList(page);

@@ -56,7 +56,10 @@ function clippedTexts(page: Page): Promise<string[]> {
     const layers = document.querySelectorAll('[aria-modal="true"]');
     const scope: ParentNode = layers.length > 0 ? layers[layers.length - 1]! : document;
     const leaves = Array.from(scope.querySelectorAll<HTMLElement>('div[dir="auto"]')).filter(
-      (el) => el.querySelector('div[dir="auto"]') === null && (el.innerText || '').trim() !== '' && el.getClientRects().length > 0,
+      (el) =>
+        el.querySelector('div[dir="auto"]') === null &&
+        (el.innerText || '').trim() !== '' &&
+        el.getClientRects().length > 0,
     );
     // What shows of each: its box cut down to every scrolling or clipping box around it.
     const boxes = leaves.map((el) => {
@@ -97,14 +100,18 @@ async function shot(page: Page, name: string): Promise<void> {
 /** The scroll container of the list scrolls: a wheel over it moves it. */
 async function scrolls(page: Page): Promise<boolean> {
   const before = await page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('div')).map((d) => d.scrollTop).reduce((a, b) => a + b, 0),
+    Array.from(document.querySelectorAll<HTMLElement>('div'))
+      .map((d) => d.scrollTop)
+      .reduce((a, b) => a + b, 0),
   );
   await page.mouse.move(97, 300);
   await page.mouse.wheel(0, 600);
   await page.clock.runFor(200);
   await page.waitForTimeout(200);
   const after = await page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('div')).map((d) => d.scrollTop).reduce((a, b) => a + b, 0),
+    Array.from(document.querySelectorAll<HTMLElement>('div'))
+      .map((d) => d.scrollTop)
+      .reduce((a, b) => a + b, 0),
   );
   return after > before;
 }
@@ -134,9 +141,17 @@ lab.journey('200 % text: home, notice, results, device, Wi-Fi settings and list'
   await shot(page, 'results');
   assert.ok(await scrolls(page), 'the results list scrolls');
 
-  await page.getByTestId(/^card-/).filter({ has: text(page, 'SN0001') }).getByRole('button', { name: 'Open device' }).click();
+  await page
+    .getByTestId(/^card-/)
+    .filter({ has: text(page, 'SN0001') })
+    .getByRole('button', { name: 'Open device' })
+    .click();
   await text(page, 'Scanning...').waitFor();
-  await waitUntil(page, () => page.getByTestId('device-card').getByText('WIFI IP: 192.168.1.20', { exact: true }).isVisible(), 'the reply');
+  await waitUntil(
+    page,
+    () => page.getByTestId('device-card').getByText('WIFI IP: 192.168.1.20', { exact: true }).isVisible(),
+    'the reply',
+  );
   await runClock(page, 7000);
   await shot(page, 'device');
 

@@ -77,36 +77,42 @@ async function readFromCard(page: Page): Promise<string> {
     await page.clock.runFor(50);
     await page.waitForTimeout(20);
   }
-  return (await card(page, SN).innerText()).replace(/[\uE000-\uF8FF]/g, '').replace(/\s+/g, ' ').trim();
+  return (await card(page, SN).innerText())
+    .replace(/[\uE000-\uF8FF]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
-lab.journey('a device that would not connect is read from its card after leaving its device screen', async ({ page, logs }) => {
-  await lab.control('POST', '/control/ble/reset');
-  await setBehaviour({ acceptConnections: false });
-  await openResults(page);
-  await openDeviceScreen(page);
-  await waitFor(async () => (await deviceState()).connectionState === 'connecting', 'the attempt at the device');
-  const held = await deviceState();
-  assert.equal(held.links.length, 1);
-  assert.equal(held.links[0].state, 'connecting');
-  assert.match(held.links[0].heldBy, /^central \d+$/);
-  // Past the 7 s overlay, the card still empty.
-  await page.clock.runFor(7500);
-  await text(page, 'Scanning...').waitFor({ state: 'hidden' });
-  await lab.screenshot(page, 'link-device-never-connects');
+lab.journey(
+  'a device that would not connect is read from its card after leaving its device screen',
+  async ({ page, logs }) => {
+    await lab.control('POST', '/control/ble/reset');
+    await setBehaviour({ acceptConnections: false });
+    await openResults(page);
+    await openDeviceScreen(page);
+    await waitFor(async () => (await deviceState()).connectionState === 'connecting', 'the attempt at the device');
+    const held = await deviceState();
+    assert.equal(held.links.length, 1);
+    assert.equal(held.links[0].state, 'connecting');
+    assert.match(held.links[0].heldBy, /^central \d+$/);
+    // Past the 7 s overlay, the card still empty.
+    await page.clock.runFor(7500);
+    await text(page, 'Scanning...').waitFor({ state: 'hidden' });
+    await lab.screenshot(page, 'link-device-never-connects');
 
-  await leaveDeviceScreen(page);
-  await waitFor(async () => (await deviceState()).connectionState === 'none', 'the attempt to be given up');
-  assert.ok(!logs.includes('returned and have disconnect from deivce'), 'no reply came: no disconnect line');
+    await leaveDeviceScreen(page);
+    await waitFor(async () => (await deviceState()).connectionState === 'none', 'the attempt to be given up');
+    assert.ok(!logs.includes('returned and have disconnect from deivce'), 'no reply came: no disconnect line');
 
-  await setBehaviour({ acceptConnections: true });
-  const shown = await readFromCard(page);
-  assert.ok(shown.endsWith('MAC: 24:6F:28:00:00:04 FW: 1.1.0 WiFi IP: None LAN IP: None'), shown);
-  assert.ok(!logs.some((l) => l.includes('already connected') || l.includes('still connecting')), logs.join('\n'));
-  await waitFor(async () => (await deviceState()).connectionState === 'none', 'the cancel after the reply');
-  await lab.screenshot(page, 'link-read-after-leaving');
-  await setBehaviour({ acceptConnections: true, connectDelayMs: 60 });
-});
+    await setBehaviour({ acceptConnections: true });
+    const shown = await readFromCard(page);
+    assert.ok(shown.endsWith('MAC: 24:6F:28:00:00:04 FW: 1.1.0 WiFi IP: None LAN IP: None'), shown);
+    assert.ok(!logs.some((l) => l.includes('already connected') || l.includes('still connecting')), logs.join('\n'));
+    await waitFor(async () => (await deviceState()).connectionState === 'none', 'the cancel after the reply');
+    await lab.screenshot(page, 'link-read-after-leaving');
+    await setBehaviour({ acceptConnections: true, connectDelayMs: 60 });
+  },
+);
 
 lab.journey('leaving the device screen of a slow device before it connects leaves it free', async ({ page, logs }) => {
   await lab.control('POST', '/control/ble/reset');

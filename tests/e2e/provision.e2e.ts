@@ -89,7 +89,11 @@ async function openDevice(page: Page, sn: string, wifiIp: string, shots = false)
   }
   const openedAt = await page.evaluate(() => Date.now());
   await waitForDevice(
-    () => page.getByTestId('device-card').getByText('WIFI IP: ' + wifiIp, { exact: true }).isVisible(),
+    () =>
+      page
+        .getByTestId('device-card')
+        .getByText('WIFI IP: ' + wifiIp, { exact: true })
+        .isVisible(),
     `the reply of ${sn}`,
   );
   // The overlay stays until 7000 ms after the screen opened, whenever the reply came.
@@ -142,73 +146,84 @@ async function connectWith(page: Page, password: string): Promise<void> {
   await page.getByTestId('device-card').getByText('Enter WiFi data', { exact: true }).waitFor();
 }
 
-lab.journey('a device is provisioned from the home screen: the list, a network, the password, "WiFi connected"', async ({ page, logs }) => {
-  const id = 'AA:BB:CC:00:00:01';
-  await openDevice(page, 'SN0001', '192.168.1.20', true);
-  const deviceCard = page.getByTestId('device-card');
-  const lines = (await deviceCard.innerText()).split('\n').map((l) => l.trim()).filter(Boolean);
-  assert.deepEqual(lines, [
-    'S/N: SN0001',
-    'WIFI IP: 192.168.1.20',
-    'LAN IP: 192.168.1.21',
-    'ZX100 rev B',
-    id,
-    'Cloud: Online',
-    'Owned',
-    'FW: 1.2.3',
-    'Network quality',
-    'Enter WiFi data',
-  ]);
-  const colour = async (t: string) => deviceCard.getByText(t, { exact: true }).evaluate((el) => getComputedStyle(el).color);
-  assert.equal(await colour('Network quality'), 'rgb(255, 165, 0)'); // ndt 3: orange
-  assert.equal(await deviceCard.evaluate((el) => getComputedStyle(el).borderTopColor), 'rgb(0, 128, 0)'); // cloud 1: green
-  await lab.screenshot(page, 'device-screen');
+lab.journey(
+  'a device is provisioned from the home screen: the list, a network, the password, "WiFi connected"',
+  async ({ page, logs }) => {
+    const id = 'AA:BB:CC:00:00:01';
+    await openDevice(page, 'SN0001', '192.168.1.20', true);
+    const deviceCard = page.getByTestId('device-card');
+    const lines = (await deviceCard.innerText())
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean);
+    assert.deepEqual(lines, [
+      'S/N: SN0001',
+      'WIFI IP: 192.168.1.20',
+      'LAN IP: 192.168.1.21',
+      'ZX100 rev B',
+      id,
+      'Cloud: Online',
+      'Owned',
+      'FW: 1.2.3',
+      'Network quality',
+      'Enter WiFi data',
+    ]);
+    const colour = async (t: string) =>
+      deviceCard.getByText(t, { exact: true }).evaluate((el) => getComputedStyle(el).color);
+    assert.equal(await colour('Network quality'), 'rgb(255, 165, 0)'); // ndt 3: orange
+    assert.equal(await deviceCard.evaluate((el) => getComputedStyle(el).borderTopColor), 'rgb(0, 128, 0)'); // cloud 1: green
+    await lab.screenshot(page, 'device-screen');
 
-  await openList(page, id, 'HomeNet', true);
-  assert.deepEqual(await rows(page), [
-    'HomeNet RSSI: -61',
-    // The device sends the name as UTF-8; the list shows the characters it encodes.
-    'Café-Ünï RSSI: -70',
-    'Guest "5G" RSSI: -75',
-    'ZeroSignal RSSI: -256',
-    'OpenCafe RSSI: -82',
-  ]);
-  await lab.screenshot(page, 'wifi-list-dialog');
+    await openList(page, id, 'HomeNet', true);
+    assert.deepEqual(await rows(page), [
+      'HomeNet RSSI: -61',
+      // The device sends the name as UTF-8; the list shows the characters it encodes.
+      'Café-Ünï RSSI: -70',
+      'Guest "5G" RSSI: -75',
+      'ZeroSignal RSSI: -256',
+      'OpenCafe RSSI: -82',
+    ]);
+    await lab.screenshot(page, 'wifi-list-dialog');
 
-  await text(page, 'HomeNet').click();
-  await runClock(page, 0);
-  await text(page, 'Close WiFi List').waitFor({ state: 'hidden' });
-  assert.equal(await page.getByLabel('SSID', { exact: true }).getAttribute('placeholder'), 'HomeNet');
-  assert.equal(await page.getByLabel('SSID', { exact: true }).inputValue(), '');
-  assert.equal(await page.getByLabel('Password', { exact: true }).getAttribute('type'), 'password');
-  await lab.screenshot(page, 'wifi-settings');
+    await text(page, 'HomeNet').click();
+    await runClock(page, 0);
+    await text(page, 'Close WiFi List').waitFor({ state: 'hidden' });
+    assert.equal(await page.getByLabel('SSID', { exact: true }).getAttribute('placeholder'), 'HomeNet');
+    assert.equal(await page.getByLabel('SSID', { exact: true }).inputValue(), '');
+    assert.equal(await page.getByLabel('Password', { exact: true }).getAttribute('type'), 'password');
+    await lab.screenshot(page, 'wifi-settings');
 
-  const reports = (await deviceState(id)).stateReportsSent;
-  await connectWith(page, 'secret123');
-  await waitForDevice(async () => (await deviceState(id)).stateReportsSent > reports, 'the device\'s report');
-  await waitUntil(page, visible(page, 'WiFi connected'), 'the report\'s alert');
-  await text(page, 'HomeNet').waitFor();
-  await beforeShot(page);
-  await lab.screenshot(page, 'device-screen-wifi-connected');
+    const reports = (await deviceState(id)).stateReportsSent;
+    await connectWith(page, 'secret123');
+    await waitForDevice(async () => (await deviceState(id)).stateReportsSent > reports, "the device's report");
+    await waitUntil(page, visible(page, 'WiFi connected'), "the report's alert");
+    await text(page, 'HomeNet').waitFor();
+    await beforeShot(page);
+    await lab.screenshot(page, 'device-screen-wifi-connected');
 
-  const state = await deviceState(id);
-  assert.deepEqual(state.decrypted.ssid, 'HomeNet');
-  assert.deepEqual(state.decrypted.password, 'secret123');
-  assert.equal(state.joined, true);
-  assert.equal(state.infoRequests, 1, 'the device screen asked once, also after coming back');
-  assert.ok(logs.includes('Passing SSID: HomeNet'));
-  assert.ok(!logs.includes('Manual adding SSID'));
-  assert.ok(!logs.some((l) => l.includes('secret123')), 'the password is never logged');
+    const state = await deviceState(id);
+    assert.deepEqual(state.decrypted.ssid, 'HomeNet');
+    assert.deepEqual(state.decrypted.password, 'secret123');
+    assert.equal(state.joined, true);
+    assert.equal(state.infoRequests, 1, 'the device screen asked once, also after coming back');
+    assert.ok(logs.includes('Passing SSID: HomeNet'));
+    assert.ok(!logs.includes('Manual adding SSID'));
+    assert.ok(!logs.some((l) => l.includes('secret123')), 'the password is never logged');
 
-  await page.getByRole('button', { name: 'OK', exact: true }).click();
-  // Leaving the device screen cancels the connection that its reply came over.
-  await page.getByRole('link', { name: 'Back', exact: true }).click();
-  // The stack's transition runs on the page's clock.
-  await waitUntil(page, async () => (await page.getByTestId('device-card').count()) === 0, 'the device screen to close');
-  await text(page, 'SN0001').waitFor();
-  assert.ok(logs.includes('returned and have disconnect from deivce'));
-  await waitUntil(page, async () => (await deviceState(id)).connected === 0, 'the cancel at the device');
-});
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    // Leaving the device screen cancels the connection that its reply came over.
+    await page.getByRole('link', { name: 'Back', exact: true }).click();
+    // The stack's transition runs on the page's clock.
+    await waitUntil(
+      page,
+      async () => (await page.getByTestId('device-card').count()) === 0,
+      'the device screen to close',
+    );
+    await text(page, 'SN0001').waitFor();
+    assert.ok(logs.includes('returned and have disconnect from deivce'));
+    await waitUntil(page, async () => (await deviceState(id)).connected === 0, 'the cancel at the device');
+  },
+);
 
 lab.journey('a typed network with a wrong password: "Connection to WiFi failed"', async ({ page, logs }) => {
   const id = 'AA:BB:CC:00:00:03';
@@ -231,8 +246,8 @@ lab.journey('a typed network with a wrong password: "Connection to WiFi failed"'
   assert.equal(await page.getByLabel('SSID', { exact: true }).inputValue(), 'Office-2.4');
   const reports = (await deviceState(id)).stateReportsSent;
   await connectWith(page, 'not-the-password');
-  await waitForDevice(async () => (await deviceState(id)).stateReportsSent > reports, 'the device\'s report');
-  await waitUntil(page, visible(page, 'Connection to WiFi failed'), 'the report\'s alert');
+  await waitForDevice(async () => (await deviceState(id)).stateReportsSent > reports, "the device's report");
+  await waitUntil(page, visible(page, 'Connection to WiFi failed'), "the report's alert");
   await text(page, 'The device could not join the network.').waitFor();
   await beforeShot(page);
   await lab.screenshot(page, 'device-screen-wifi-failed');

@@ -46,30 +46,33 @@ lab.journey('the launch splash hides 3000 ms after the first adapter report', as
   assert.equal(await splash(), 'hidden');
 });
 
-lab.journey('adapter off at start: the splash hides 3000 ms after that report; "PoweredOn" ends the watch', async ({ page, logs }) => {
-  await lab.control('POST', '/control/ble/adapter', { state: 'PoweredOff' });
-  try {
-    await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
-    await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
-    await lab.open(page);
-    await logged(page, logs, 'state: PoweredOff');
-    await page.clock.runFor(3000);
-    assert.equal(await page.evaluate(() => document.documentElement.dataset.plovixSplash), 'hidden');
-
-    await lab.control('POST', '/control/ble/adapter', { state: 'PoweredOn' });
-    await logged(page, logs, 'state: PoweredOn');
+lab.journey(
+  'adapter off at start: the splash hides 3000 ms after that report; "PoweredOn" ends the watch',
+  async ({ page, logs }) => {
     await lab.control('POST', '/control/ble/adapter', { state: 'PoweredOff' });
-    // A scan report travels the same socket after any adapter report the lab sent before it.
-    await page.getByRole('button', { name: 'Scan with Bluetooth', exact: true }).click();
-    await logged(page, logs, (l) => l.startsWith('INSIDE ERROR'));
-    assert.deepEqual(
-      logs.filter((l) => l.startsWith('state: ')),
-      ['state: PoweredOff', 'state: PoweredOn'],
-    );
-  } finally {
-    await lab.control('POST', '/control/ble/reset');
-  }
-});
+    try {
+      await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+      await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
+      await lab.open(page);
+      await logged(page, logs, 'state: PoweredOff');
+      await page.clock.runFor(3000);
+      assert.equal(await page.evaluate(() => document.documentElement.dataset.plovixSplash), 'hidden');
+
+      await lab.control('POST', '/control/ble/adapter', { state: 'PoweredOn' });
+      await logged(page, logs, 'state: PoweredOn');
+      await lab.control('POST', '/control/ble/adapter', { state: 'PoweredOff' });
+      // A scan report travels the same socket after any adapter report the lab sent before it.
+      await page.getByRole('button', { name: 'Scan with Bluetooth', exact: true }).click();
+      await logged(page, logs, (l) => l.startsWith('INSIDE ERROR'));
+      assert.deepEqual(
+        logs.filter((l) => l.startsWith('state: ')),
+        ['state: PoweredOff', 'state: PoweredOn'],
+      );
+    } finally {
+      await lab.control('POST', '/control/ble/reset');
+    }
+  },
+);
 
 lab.journey('"info" opens the notice with its four rows; "arrow-left" goes home', async ({ page, logs }) => {
   await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
@@ -138,35 +141,38 @@ lab.journey('"Search in LAN" opens "Result"; "arrow-left" goes home', async ({ p
   assert.equal(await page.getByText('Result', { exact: true }).count(), 0);
 });
 
-lab.journey('the device routes: "InBluDevice", then "ZEKA", whose "bluetooth" leaves home and one fresh "Result"', async ({ page, logs }) => {
-  await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
-  await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
-  await lab.open(page);
-  await page.getByRole('button', { name: 'Scan with Bluetooth', exact: true }).click();
-  await page.getByText('Scanning with bluetooth', { exact: true }).waitFor();
-  await page.clock.runFor(10_000);
-  await page.getByText('Scanning with bluetooth', { exact: true }).waitFor({ state: 'hidden' });
+lab.journey(
+  'the device routes: "InBluDevice", then "ZEKA", whose "bluetooth" leaves home and one fresh "Result"',
+  async ({ page, logs }) => {
+    await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
+    await lab.open(page);
+    await page.getByRole('button', { name: 'Scan with Bluetooth', exact: true }).click();
+    await page.getByText('Scanning with bluetooth', { exact: true }).waitFor();
+    await page.clock.runFor(10_000);
+    await page.getByText('Scanning with bluetooth', { exact: true }).waitFor({ state: 'hidden' });
 
-  await page.getByRole('button', { name: 'Open device', exact: true }).first().click();
-  await page.getByText('InBluDevice', { exact: true }).first().waitFor();
-  await lab.screenshot(page, 'in-blu-device-reading');
-  // The device screen's reading overlay stays for its first 7000 ms.
-  await page.clock.runFor(7000);
-  await page.getByText('Scanning...', { exact: true }).waitFor({ state: 'hidden' });
-  await lab.screenshot(page, 'in-blu-device');
+    await page.getByRole('button', { name: 'Open device', exact: true }).first().click();
+    await page.getByText('InBluDevice', { exact: true }).first().waitFor();
+    await lab.screenshot(page, 'in-blu-device-reading');
+    // The device screen's reading overlay stays for its first 7000 ms.
+    await page.clock.runFor(7000);
+    await page.getByText('Scanning...', { exact: true }).waitFor({ state: 'hidden' });
+    await lab.screenshot(page, 'in-blu-device');
 
-  await page.getByText('Enter WiFi data', { exact: true }).click();
-  await page.getByText('ZEKA', { exact: true }).waitFor();
-  await lab.screenshot(page, 'manual-add');
+    await page.getByText('Enter WiFi data', { exact: true }).click();
+    await page.getByText('ZEKA', { exact: true }).waitFor();
+    await lab.screenshot(page, 'manual-add');
 
-  await page.getByRole('button', { name: 'Scan again', exact: true }).click();
-  await logged(page, logs, 'Reload Scan Function');
-  await page.getByText('Scanning with bluetooth', { exact: true }).waitFor();
-  assert.equal(await page.getByText('ZEKA', { exact: true }).count(), 0);
-  await page.clock.runFor(10_000);
-  await page.getByText('Scanning with bluetooth', { exact: true }).waitFor({ state: 'hidden' });
-  // One "arrow-left" from the fresh results screen reaches home: nothing was left between them.
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
-  await expectHome(page);
-  assert.equal(await page.getByText('InBluDevice', { exact: true }).count(), 0);
-});
+    await page.getByRole('button', { name: 'Scan again', exact: true }).click();
+    await logged(page, logs, 'Reload Scan Function');
+    await page.getByText('Scanning with bluetooth', { exact: true }).waitFor();
+    assert.equal(await page.getByText('ZEKA', { exact: true }).count(), 0);
+    await page.clock.runFor(10_000);
+    await page.getByText('Scanning with bluetooth', { exact: true }).waitFor({ state: 'hidden' });
+    // One "arrow-left" from the fresh results screen reaches home: nothing was left between them.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expectHome(page);
+    assert.equal(await page.getByText('InBluDevice', { exact: true }).count(), 0);
+  },
+);

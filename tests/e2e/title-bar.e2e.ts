@@ -97,77 +97,84 @@ async function screenShown(page: Page): Promise<string> {
 }
 
 for (const gap of [80, 150, 300]) {
-  lab.journey(`double taps ${gap} ms apart on each title-bar control end on the right screen`, async ({ page, logs }) => {
-    await lab.control('POST', '/control/ble/reset');
-    await lab.control('POST', '/control/network', { type: 'wifi' });
-    await page.clock.install({ time: START });
-    await page.clock.pauseAt(new Date(START.getTime() + 1000));
-    await lab.open(page);
+  lab.journey(
+    `double taps ${gap} ms apart on each title-bar control end on the right screen`,
+    async ({ page, logs }) => {
+      await lab.control('POST', '/control/ble/reset');
+      await lab.control('POST', '/control/network', { type: 'wifi' });
+      await page.clock.install({ time: START });
+      await page.clock.pauseAt(new Date(START.getTime() + 1000));
+      await lab.open(page);
 
-    // Home "info": the second tap lands on the notice's "arrow-left".
-    await doubleTap(page, glyph(page, 'About this app'), gap, () => text(page, 'Notice:').waitFor());
-    assert.equal(await screenShown(page), 'InfoDetail');
-    assert.equal(count(logs, 'Info function has been pressed'), 1);
-    assert.equal(count(logs, 'navigating to home page'), 0);
+      // Home "info": the second tap lands on the notice's "arrow-left".
+      await doubleTap(page, glyph(page, 'About this app'), gap, () => text(page, 'Notice:').waitFor());
+      assert.equal(await screenShown(page), 'InfoDetail');
+      assert.equal(count(logs, 'Info function has been pressed'), 1);
+      assert.equal(count(logs, 'navigating to home page'), 0);
 
-    // The notice's "arrow-left": the second tap lands on home's "info".
-    await doubleTap(page, glyph(page, 'Back'), gap, () => onHome(page));
-    await onHome(page);
-    assert.equal(count(logs, 'navigating to home page'), 1);
-    assert.equal(count(logs, 'Info function has been pressed'), 1);
+      // The notice's "arrow-left": the second tap lands on home's "info".
+      await doubleTap(page, glyph(page, 'Back'), gap, () => onHome(page));
+      await onHome(page);
+      assert.equal(count(logs, 'navigating to home page'), 1);
+      assert.equal(count(logs, 'Info function has been pressed'), 1);
 
-    // Results "search": shown and hidden again, on the same screen.
-    await openResults(page);
-    await doubleTap(page, glyph(page, 'Search'), gap, () => page.getByPlaceholder('Search...').waitFor());
-    assert.equal(await screenShown(page), 'AfterScan');
-    assert.equal(await page.getByPlaceholder('Search...').count(), 0);
+      // Results "search": shown and hidden again, on the same screen.
+      await openResults(page);
+      await doubleTap(page, glyph(page, 'Search'), gap, () => page.getByPlaceholder('Search...').waitFor());
+      assert.equal(await screenShown(page), 'AfterScan');
+      assert.equal(await page.getByPlaceholder('Search...').count(), 0);
 
-    // Results "bluetooth": one rescan, one fresh results screen.
-    await doubleTap(page, glyph(page, 'Scan again'), gap);
-    assert.equal(count(logs, 'Rescan pressed'), 1);
-    await page.clock.runFor(10_000);
-    await text(page, 'Scanning with bluetooth').waitFor({ state: 'hidden' });
-    assert.equal(await screenShown(page), 'AfterScan');
+      // Results "bluetooth": one rescan, one fresh results screen.
+      await doubleTap(page, glyph(page, 'Scan again'), gap);
+      assert.equal(count(logs, 'Rescan pressed'), 1);
+      await page.clock.runFor(10_000);
+      await text(page, 'Scanning with bluetooth').waitFor({ state: 'hidden' });
+      assert.equal(await screenShown(page), 'AfterScan');
 
-    // Results "arrow-left": the second tap lands on home's "info".
-    await doubleTap(page, glyph(page, 'Back'), gap, () => onHome(page));
-    await onHome(page);
-    assert.equal(count(logs, 'navigating to home page'), 2);
-    assert.equal(count(logs, 'Info function has been pressed'), 1);
+      // Results "arrow-left": the second tap lands on home's "info".
+      await doubleTap(page, glyph(page, 'Back'), gap, () => onHome(page));
+      await onHome(page);
+      assert.equal(count(logs, 'navigating to home page'), 2);
+      assert.equal(count(logs, 'Info function has been pressed'), 1);
 
-    // The device screen's back button: the second tap lands on the results' "arrow-left".
-    await openResults(page);
-    await openDevice(page);
-    await doubleTap(page, backButton(page), gap, () => glyph(page, 'Search').waitFor());
-    assert.equal(await screenShown(page), 'AfterScan');
-    assert.equal(count(logs, 'navigating to home page'), 2);
+      // The device screen's back button: the second tap lands on the results' "arrow-left".
+      await openResults(page);
+      await openDevice(page);
+      await doubleTap(page, backButton(page), gap, () => glyph(page, 'Search').waitFor());
+      assert.equal(await screenShown(page), 'AfterScan');
+      assert.equal(count(logs, 'navigating to home page'), 2);
 
-    // The settings screen's back button: the second tap lands on the device screen's.
-    await openDevice(page);
-    await openSettings(page);
-    await doubleTap(page, backButton(page), gap, () => page.getByTestId('device-card').waitFor());
-    assert.equal(await screenShown(page), 'InBluDevice');
+      // The settings screen's back button: the second tap lands on the device screen's.
+      await openDevice(page);
+      await openSettings(page);
+      await doubleTap(page, backButton(page), gap, () => page.getByTestId('device-card').waitFor());
+      assert.equal(await screenShown(page), 'InBluDevice');
 
-    // The settings screen's "bluetooth": home and one fresh results screen.
-    await openSettings(page);
-    await doubleTap(page, glyph(page, 'Scan again'), gap);
-    assert.equal(count(logs, 'Reload Scan Function'), 1);
-    await page.clock.runFor(10_000);
-    await text(page, 'Scanning with bluetooth').waitFor({ state: 'hidden' });
-    assert.equal(await screenShown(page), 'AfterScan');
-    await doubleTap(page, glyph(page, 'Back'), gap, () => onHome(page));
-    await onHome(page);
+      // The settings screen's "bluetooth": home and one fresh results screen.
+      await openSettings(page);
+      await doubleTap(page, glyph(page, 'Scan again'), gap);
+      assert.equal(count(logs, 'Reload Scan Function'), 1);
+      await page.clock.runFor(10_000);
+      await text(page, 'Scanning with bluetooth').waitFor({ state: 'hidden' });
+      assert.equal(await screenShown(page), 'AfterScan');
+      await doubleTap(page, glyph(page, 'Back'), gap, () => onHome(page));
+      await onHome(page);
 
-    // The LAN list's "radio" and "arrow-left".
-    await text(page, 'Search in LAN').click();
-    await glyph(page, 'Search the LAN again').waitFor();
-    await runUntil(page, async () => !(await text(page, 'Searching with LAN').isVisible()), 'the end of the LAN run');
-    await doubleTap(page, glyph(page, 'Search the LAN again'), gap);
-    await runUntil(page, async () => !(await text(page, 'Searching with LAN').isVisible()), 'the end of the second run');
-    assert.equal(await screenShown(page), 'ZekaList');
-    await doubleTap(page, glyph(page, 'Back'), gap, () => onHome(page));
-    await onHome(page);
-    assert.equal(count(logs, 'Info function has been pressed'), 1);
-    if (gap === 80) await lab.screenshot(page, 'title-bar-double-taps-end');
-  });
+      // The LAN list's "radio" and "arrow-left".
+      await text(page, 'Search in LAN').click();
+      await glyph(page, 'Search the LAN again').waitFor();
+      await runUntil(page, async () => !(await text(page, 'Searching with LAN').isVisible()), 'the end of the LAN run');
+      await doubleTap(page, glyph(page, 'Search the LAN again'), gap);
+      await runUntil(
+        page,
+        async () => !(await text(page, 'Searching with LAN').isVisible()),
+        'the end of the second run',
+      );
+      assert.equal(await screenShown(page), 'ZekaList');
+      await doubleTap(page, glyph(page, 'Back'), gap, () => onHome(page));
+      await onHome(page);
+      assert.equal(count(logs, 'Info function has been pressed'), 1);
+      if (gap === 80) await lab.screenshot(page, 'title-bar-double-taps-end');
+    },
+  );
 }

@@ -90,14 +90,23 @@ function rejection(e: unknown, fields: ErrorFields = {}): Error {
  * The argument types of the Java methods: React Native's interop throws at the call when a value
  * cannot become the declared type (a String that is a Uint8Array, say).
  */
-function args(method: string, values: unknown[], types: ('string' | 'string?' | 'number' | 'boolean' | 'object?')[]): void {
+function args(
+  method: string,
+  values: unknown[],
+  types: ('string' | 'string?' | 'number' | 'boolean' | 'object?')[],
+): void {
   types.forEach((type, i) => {
     const v = values[i];
     const ok =
-      type === 'string?' ? v == null || typeof v === 'string'
-        : type === 'object?' ? v == null || (typeof v === 'object' && !Array.isArray(v))
+      type === 'string?'
+        ? v == null || typeof v === 'string'
+        : type === 'object?'
+          ? v == null || (typeof v === 'object' && !Array.isArray(v))
           : typeof v === type;
-    if (!ok) throw new TypeError(`BlePlx.${method}: argument ${i} must be ${type.replace('?', ' or null')}, got ${Object.prototype.toString.call(v)}`);
+    if (!ok)
+      throw new TypeError(
+        `BlePlx.${method}: argument ${i} must be ${type.replace('?', ' or null')}, got ${Object.prototype.toString.call(v)}`,
+      );
   });
 }
 
@@ -296,9 +305,11 @@ export function blePlxStandIn(world: BleWorld): { factory: (host: NativeHost) =>
         subscriptionType: unknown,
       ) {
         call('monitorCharacteristicForDevice', [id, service, characteristic, transactionId, subscriptionType]);
-        args('monitorCharacteristicForDevice', [id, service, characteristic, transactionId, subscriptionType], [
-          'string', 'string', 'string', 'string', 'string?',
-        ]);
+        args(
+          'monitorCharacteristicForDevice',
+          [id, service, characteristic, transactionId, subscriptionType],
+          ['string', 'string', 'string', 'string', 'string?'],
+        );
         return new Promise<null>((_resolve, reject) => {
           let ended = false;
           const end = (e: Error) => {
@@ -313,7 +324,13 @@ export function blePlxStandIn(world: BleWorld): { factory: (host: NativeHost) =>
               if (codeOf(error) === ERROR_CODES.DeviceDisconnected) {
                 host.emit('DisconnectionEvent', [errorJson(201, error.message, { deviceID: id }), nativeDevice(id)]);
               }
-              end(rejection(error, { deviceID: id, serviceUUID: fullUuid(service), characteristicUUID: fullUuid(characteristic) }));
+              end(
+                rejection(error, {
+                  deviceID: id,
+                  serviceUUID: fullUuid(service),
+                  characteristicUUID: fullUuid(characteristic),
+                }),
+              );
               return;
             }
             if (value) {
@@ -336,16 +353,23 @@ export function blePlxStandIn(world: BleWorld): { factory: (host: NativeHost) =>
         transactionId: string,
       ) {
         call('writeCharacteristicForDevice', [id, service, characteristic, base64, withResponse, transactionId]);
-        args('writeCharacteristicForDevice', [id, service, characteristic, base64, withResponse, transactionId], [
-          'string', 'string', 'string', 'string', 'boolean', 'string',
-        ]);
+        args(
+          'writeCharacteristicForDevice',
+          [id, service, characteristic, base64, withResponse, transactionId],
+          ['string', 'string', 'string', 'string', 'boolean', 'string'],
+        );
         const fields = { deviceID: id, serviceUUID: fullUuid(service), characteristicUUID: fullUuid(characteristic) };
         if (!withResponse) {
-          throw rejection(Object.assign(new Error('write without response is not stood in'), { code: 'CharacteristicWriteFailed' }), fields);
+          throw rejection(
+            Object.assign(new Error('write without response is not stood in'), { code: 'CharacteristicWriteFailed' }),
+            fields,
+          );
         }
         const bytes = decodeBase64(base64);
         if (!bytes) {
-          throw Object.assign(new Error(errorJson(406, `"${base64.slice(0, 40)}" is not base64`, fields)), { code: '406' });
+          throw Object.assign(new Error(errorJson(406, `"${base64.slice(0, 40)}" is not base64`, fields)), {
+            code: '406',
+          });
         }
         try {
           await central.write(id, service, characteristic, bytes);

@@ -83,7 +83,8 @@ function loweredCached(platform: PhonePlatform, code: string): string {
   const file = path.join(dir, `${platform}-${createHash('sha256').update(code).digest('hex')}.js`);
   if (existsSync(file)) return readFileSync(file, 'utf8');
   const out = lower(code);
-  for (const old of readdirSync(dir).filter((f) => f.startsWith(`${platform}-`))) rmSync(path.join(dir, old), { force: true });
+  for (const old of readdirSync(dir).filter((f) => f.startsWith(`${platform}-`)))
+    rmSync(path.join(dir, old), { force: true });
   writeFileSync(file, out);
   return out;
 }

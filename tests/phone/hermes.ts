@@ -51,12 +51,14 @@ export async function startUnderHermes(platform: PhonePlatform, options: StartOp
     platform,
     appKey: 'Plovix',
     runMs: options.runMs ?? 5000,
-    dump: process.env.PHONE_DUMP === "1",
+    dump: process.env.PHONE_DUMP === '1',
     manifest,
   };
   const parts = [
     `var __phoneHostConfig = ${JSON.stringify(config)}; __phoneHostConfig.hostSetTimeout = setTimeout;` +
-      (process.env.PHONE_ECHO === "1" ? "__phoneHostConfig.echo = function (l, m) { print(\"[app \" + l + \"] \" + m); };" : ""),
+      (process.env.PHONE_ECHO === '1'
+        ? '__phoneHostConfig.echo = function (l, m) { print("[app " + l + "] " + m); };'
+        : ''),
     hostScript('shims/textEncoder.js'),
     lower(hostScript('prelude.js')),
     options.beforeBundle ?? '',
@@ -68,12 +70,21 @@ export async function startUnderHermes(platform: PhonePlatform, options: StartOp
   writeFileSync(file, parts.join('\n;\n'));
   const { stdout, stderr, code } = await new Promise<{ stdout: string; stderr: string; code: number | null }>(
     (resolve) => {
-      execFile(bin, ['-w', '-Xmicrotask-queue', '-Xes6-proxy', file], { maxBuffer: 64 << 20, timeout: 120_000 }, (err, so, se) =>
-        resolve({ stdout: so, stderr: se, code: err ? ((err as { code?: number }).code ?? 1) : 0 }),
+      execFile(
+        bin,
+        ['-w', '-Xmicrotask-queue', '-Xes6-proxy', file],
+        { maxBuffer: 64 << 20, timeout: 120_000 },
+        (err, so, se) => resolve({ stdout: so, stderr: se, code: err ? ((err as { code?: number }).code ?? 1) : 0 }),
       );
     },
   );
-  if (process.env.PHONE_ECHO === '1') process.stderr.write(stdout.split('\n').filter((l) => !l.startsWith('__PHONE_REPORT__')).join('\n'));
+  if (process.env.PHONE_ECHO === '1')
+    process.stderr.write(
+      stdout
+        .split('\n')
+        .filter((l) => !l.startsWith('__PHONE_REPORT__'))
+        .join('\n'),
+    );
   if (code === 0) rmSync(file, { force: true });
   const line = stdout.split('\n').find((l) => l.startsWith('__PHONE_REPORT__'));
   if (!line) {

@@ -45,11 +45,24 @@ void describe('the phone bundle, run', () => {
     await p.until(() => !host.modalOpen(), 'the end of the scanning overlay');
     const serials = host.texts().filter((t) => /^SN\d{4}$/.test(t));
     // Every advertised name that decodes, once; "21_…" (owner digit 2) and the malformed ones do not.
-    assert.deepEqual(
-      [...serials].sort(),
-      ['SN0001', 'SN0002', 'SN0003', 'SN0004', 'SN0005', 'SN0006', 'SN0007', 'SN0012', 'SN0013', 'SN0014',
-        'SN0015', 'SN0016', 'SN0017', 'SN0018', 'SN0019', 'SN0020'],
-    );
+    assert.deepEqual([...serials].sort(), [
+      'SN0001',
+      'SN0002',
+      'SN0003',
+      'SN0004',
+      'SN0005',
+      'SN0006',
+      'SN0007',
+      'SN0012',
+      'SN0013',
+      'SN0014',
+      'SN0015',
+      'SN0016',
+      'SN0017',
+      'SN0018',
+      'SN0019',
+      'SN0020',
+    ]);
 
     host.pressNear('Open device', 'SN0001');
     await p.until(on(p, 'WIFI IP: 192.168.1.20'), "the device's details");
@@ -126,7 +139,12 @@ void describe('the phone bundle, run', () => {
       host.type('Enter Support key', 'k3y');
       if (process.env.PHONE_DUMP === '1') console.log(host.dump());
       host.press('Reset');
-      await p.untilPaced(on(p, 'Device is resetting and will reboot.\nPlease wait a moment.'), 'the outcome', 20_000, FAST);
+      await p.untilPaced(
+        on(p, 'Device is resetting and will reboot.\nPlease wait a moment.'),
+        'the outcome',
+        20_000,
+        FAST,
+      );
 
       const resets = lan.agent('1024')!.snapshot().resets;
       assert.equal(resets.length, 1);
@@ -136,7 +154,10 @@ void describe('the phone bundle, run', () => {
         { index: 'support', item: 'S-2002+k3y' },
         { index: 'pin', item: '' },
       ]);
-      assert.ok(!p.lines().some((l) => l.includes('S-2002') || l.includes('k3y')), 'the credentials never reach the log');
+      assert.ok(
+        !p.lines().some((l) => l.includes('S-2002') || l.includes('k3y')),
+        'the credentials never reach the log',
+      );
       host.press('Close');
       await p.settle(500);
       p.stop();

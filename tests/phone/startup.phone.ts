@@ -21,13 +21,17 @@ if (skip) console.log(skip);
 
 void describe('the phone bundle starts under Hermes', { concurrency: true }, () => {
   for (const platform of ['android', 'ios'] as const) {
-    void test(`${platform}: no exception, only the binary's native modules, the home screen after 5 s`, { skip }, async () => {
-      const r = await startUnderHermes(platform);
-      assert.deepEqual(startFailures(r), []);
-      assert.ok(r.commits > 0);
-      // The splash hides 3 s after the first adapter report.
-      assert.equal(r.splashHidden, 3000);
-    });
+    void test(
+      `${platform}: no exception, only the binary's native modules, the home screen after 5 s`,
+      { skip },
+      async () => {
+        const r = await startUnderHermes(platform);
+        assert.deepEqual(startFailures(r), []);
+        assert.ok(r.commits > 0);
+        // The splash hides 3 s after the first adapter report.
+        assert.equal(r.splashHidden, 3000);
+      },
+    );
   }
 });
 
@@ -54,8 +58,14 @@ void describe('the start-up check fails on', { concurrency: true }, () => {
       atModuleStart(c, 'Scan with Bluetooth', 'throw new Error("crypto.getRandomValues is not a function");'),
     );
     const failures = startFailures(await startUnderHermes('android', { bundleCode: code }));
-    assert.ok(failures.some((f) => f.includes('crypto.getRandomValues is not a function')), failures.join('\n'));
-    assert.ok(failures.some((f) => f.includes('"Plovix" is not a registered app key')), failures.join('\n'));
+    assert.ok(
+      failures.some((f) => f.includes('crypto.getRandomValues is not a function')),
+      failures.join('\n'),
+    );
+    assert.ok(
+      failures.some((f) => f.includes('"Plovix" is not a registered app key')),
+      failures.join('\n'),
+    );
   });
 
   void test('a home screen that throws while rendering', { skip }, async () => {
@@ -63,8 +73,14 @@ void describe('the start-up check fails on', { concurrency: true }, () => {
       c.replace(/(["'])Scan with Bluetooth\1/, '(function () { throw new Error("home screen fault"); })()'),
     );
     const failures = startFailures(await startUnderHermes('android', { bundleCode: code }));
-    assert.ok(failures.some((f) => f.includes('home screen fault')), failures.join('\n'));
-    assert.ok(failures.some((f) => f.includes('does not show "Scan with Bluetooth"')), failures.join('\n'));
+    assert.ok(
+      failures.some((f) => f.includes('home screen fault')),
+      failures.join('\n'),
+    );
+    assert.ok(
+      failures.some((f) => f.includes('does not show "Scan with Bluetooth"')),
+      failures.join('\n'),
+    );
   });
 
   void test('a native module the app does not link', { skip }, async () => {
@@ -72,6 +88,6 @@ void describe('the start-up check fails on', { concurrency: true }, () => {
       beforeBundle: 'globalThis.nativeModuleProxy.RNFancyCamera; globalThis.__turboModuleProxy("RNFancyCamera");',
     });
     assert.deepEqual(r.missing, ['RNFancyCamera']);
-    assert.deepEqual(startFailures(r), ['native module not in this app\'s binary was asked for: RNFancyCamera']);
+    assert.deepEqual(startFailures(r), ["native module not in this app's binary was asked for: RNFancyCamera"]);
   });
 });

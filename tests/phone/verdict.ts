@@ -8,7 +8,8 @@ export function startFailures(r: StartReport): string[] {
   const out: string[] = [];
   for (const p of r.problems) out.push(`${p.kind}: ${p.message}`);
   for (const m of r.missing) out.push(`native module not in this app's binary was asked for: ${m}`);
-  if (!r.appKeys.includes(APP_KEY)) out.push(`"${APP_KEY}" is not a registered app key (keys: ${r.appKeys.join(', ')})`);
+  if (!r.appKeys.includes(APP_KEY))
+    out.push(`"${APP_KEY}" is not a registered app key (keys: ${r.appKeys.join(', ')})`);
   for (const t of HOME_TEXTS) {
     if (!r.texts.includes(t)) out.push(`the home screen does not show "${t}" (shown: ${JSON.stringify(r.texts)})`);
   }

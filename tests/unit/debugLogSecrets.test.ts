@@ -87,7 +87,11 @@ it('a shared debug log holds no password, key or credential after a provisioning
       net: NET,
       port: PORT,
       spreadMs: 0,
-      agent: () => ({ status: 0, auth: 'admin:Username+Password:pin:PIN', credentials: { admin: `${USER}+${RESET_PASSWORD}` } }),
+      agent: () => ({
+        status: 0,
+        auth: 'admin:Username+Password:pin:PIN',
+        credentials: { admin: `${USER}+${RESET_PASSWORD}` },
+      }),
     }),
     { log: () => {} },
   );
@@ -124,7 +128,10 @@ it('a shared debug log holds no password, key or credential after a provisioning
       { index: 'pin', item: `${PIN}+` },
     ];
     visit.onReset(visit.state().auth.mac, entries);
-    await waitFor(() => visit.state().message.isVisable, () => 'the outcome message; the log ends: ' + log.lines().slice(-8).join(' / '));
+    await waitFor(
+      () => visit.state().message.isVisable,
+      () => 'the outcome message; the log ends: ' + log.lines().slice(-8).join(' / '),
+    );
     expect(visit.state().message.text).toBe(RESET_DONE_MESSAGE);
     expect(agent.resets.map((r) => r.accepted)).toEqual([true]);
   } finally {

@@ -28,20 +28,35 @@ describe('layers', () => {
     ['platform/ reaching the root', 'src/platform/crypto.ts', "import { AppRoot } from '@/app/AppRoot';"],
     ['shared UI reaching a screen', 'src/app/ui/SearchBar.tsx', "import { Item } from '@/lan/Item';"],
     ['shared UI reaching the root', 'src/app/ui/overlays/Overlay.tsx', "import { Home } from '../../Home';"],
-    ['navigation reaching a screen', 'src/app/navigation/routes.ts', "import type { DeviceListView } from '@/lan/DeviceListView';"],
+    [
+      'navigation reaching a screen',
+      'src/app/navigation/routes.ts',
+      "import type { DeviceListView } from '@/lan/DeviceListView';",
+    ],
     ['app code reaching the lab', 'src/lan/search.ts', "import { LanHarness } from '../../lab/lan/harness';"],
-    ['the lab reaching the link code', 'lab/ble/world.ts', "import { readDeviceInfo } from '../../src/link/deviceInfo';"],
+    [
+      'the lab reaching the link code',
+      'lab/ble/world.ts',
+      "import { readDeviceInfo } from '../../src/link/deviceInfo';",
+    ],
   ])('%s fails lint', async (_case, file, source) => {
     expect(await importErrors(file, source)).toHaveLength(1);
   });
 
   it.each([
-    ['a feature using shared UI, navigation, link and platform', 'src/lan/search.ts',
+    [
+      'a feature using shared UI, navigation, link and platform',
+      'src/lan/search.ts',
       "import { SearchBar } from '@/app/ui/SearchBar';\nimport { goTo } from '@/app/navigation';\n" +
-      "import type { RouteName } from '@/app/navigation/routes';\nimport { cancelLink } from '@/link/connection';\n" +
-      "import type { DebugLog } from '@/platform/types';\nimport { device } from './fixtures';"],
+        "import type { RouteName } from '@/app/navigation/routes';\nimport { cancelLink } from '@/link/connection';\n" +
+        "import type { DebugLog } from '@/platform/types';\nimport { device } from './fixtures';",
+    ],
     ['the root importing the screens', 'src/app/MainContainer.tsx', "import { AfterScan } from '@/ble/AfterScan';"],
-    ['a feature test reaching the lab', 'src/device/values.test.ts', "import { createWorld } from '../../lab/ble/world';"],
+    [
+      'a feature test reaching the lab',
+      'src/device/values.test.ts',
+      "import { createWorld } from '../../lab/ble/world';",
+    ],
     ['the lab using the wire types', 'lab/ble/world.ts', "import type { BleCentral } from '../../src/platform/types';"],
   ])('%s passes', async (_case, file, source) => {
     expect(await importErrors(file, source)).toEqual([]);

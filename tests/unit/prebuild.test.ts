@@ -26,7 +26,12 @@ interface Element {
   [child: string]: unknown;
 }
 interface Manifest {
-  manifest: { $?: Record<string, string>; 'uses-permission'?: Element[]; 'uses-permission-sdk-23'?: Element[]; queries?: { intent?: unknown[] }[] };
+  manifest: {
+    $?: Record<string, string>;
+    'uses-permission'?: Element[];
+    'uses-permission-sdk-23'?: Element[];
+    queries?: { intent?: unknown[] }[];
+  };
 }
 
 const perms = (m: Manifest) => (m.manifest['uses-permission'] ?? []).map((e) => e.$);
@@ -58,8 +63,12 @@ describe('Android manifest transform', () => {
   it("removes the multicast permission that react-native-udp's manifest brings, also where it was declared plainly", () => {
     const MULTICAST = 'android.permission.CHANGE_WIFI_MULTICAST_STATE';
     for (const start of [[], [{ $: { 'android:name': MULTICAST } }]]) {
-      const m = plugin.applyAndroidPermissions(plugin.applyAndroidPermissions({ manifest: { 'uses-permission': start } }));
-      expect(perms(m).filter((p) => p['android:name'] === MULTICAST)).toEqual([{ 'android:name': MULTICAST, 'tools:node': 'remove' }]);
+      const m = plugin.applyAndroidPermissions(
+        plugin.applyAndroidPermissions({ manifest: { 'uses-permission': start } }),
+      );
+      expect(perms(m).filter((p) => p['android:name'] === MULTICAST)).toEqual([
+        { 'android:name': MULTICAST, 'tools:node': 'remove' },
+      ]);
     }
   });
 
@@ -70,7 +79,8 @@ describe('Android manifest transform', () => {
       expect(fresh).toContain(`<uses-permission android:name="android.permission.${name}" tools:node="remove"/>`);
     }
     expect(plugin.releaseManifest(fresh)).toBe(fresh);
-    const other = '<manifest xmlns:android="http://schemas.android.com/apk/res/android">\n  <application android:debuggable="false"/>\n</manifest>\n';
+    const other =
+      '<manifest xmlns:android="http://schemas.android.com/apk/res/android">\n  <application android:debuggable="false"/>\n</manifest>\n';
     const merged = plugin.releaseManifest(other);
     expect(merged).toContain('<application android:debuggable="false"/>');
     expect(merged.match(/tools:node="remove"/g)).toHaveLength(2);
@@ -103,14 +113,26 @@ describe('Android manifest transform', () => {
 
 describe('root component name', () => {
   it.each([
-    ['kt', 'override fun getMainComponentName(): String = "main"', 'override fun getMainComponentName(): String = "Plovix"'],
-    ['java', 'protected String getMainComponentName() {\n    return "main";\n  }', 'protected String getMainComponentName() {\n    return "Plovix";\n  }'],
+    [
+      'kt',
+      'override fun getMainComponentName(): String = "main"',
+      'override fun getMainComponentName(): String = "Plovix"',
+    ],
+    [
+      'java',
+      'protected String getMainComponentName() {\n    return "main";\n  }',
+      'protected String getMainComponentName() {\n    return "Plovix";\n  }',
+    ],
   ])('MainActivity (%s) starts "Plovix"', (lang, before, after) => {
     expect(plugin.setMainComponentName(before, lang)).toBe(after);
   });
 
   it.each([
-    ['swift', 'factory.startReactNative(\n      withModuleName: "main",', 'factory.startReactNative(\n      withModuleName: "Plovix",'],
+    [
+      'swift',
+      'factory.startReactNative(\n      withModuleName: "main",',
+      'factory.startReactNative(\n      withModuleName: "Plovix",',
+    ],
     ['objcpp', 'self.moduleName = @"main";', 'self.moduleName = @"Plovix";'],
   ])('AppDelegate (%s) starts "Plovix"', (lang, before, after) => {
     expect(plugin.setIosModuleName(before, lang)).toBe(after);
@@ -136,7 +158,10 @@ describe('iOS plist transforms', () => {
     [true, true],
     [false, undefined],
   ])('multicastEntitlement %p gives %p', (option, value) => {
-    const ent = plugin.applyEntitlements({ 'com.apple.developer.networking.multicast': true }, { multicastEntitlement: option });
+    const ent = plugin.applyEntitlements(
+      { 'com.apple.developer.networking.multicast': true },
+      { multicastEntitlement: option },
+    );
     expect(ent['com.apple.developer.networking.multicast']).toBe(value);
   });
 });
@@ -197,7 +222,11 @@ function writeFixture(files: Fixture): string {
   return dir;
 }
 
-const failed = (files: Fixture) => checks.checkPrebuildOutput(writeFixture(files)).filter((c) => !c.ok).map((c) => c.name);
+const failed = (files: Fixture) =>
+  checks
+    .checkPrebuildOutput(writeFixture(files))
+    .filter((c) => !c.ok)
+    .map((c) => c.name);
 
 describe('prebuild output checker', () => {
   it('passes the output the plugin is meant to produce', () => {
@@ -215,7 +244,9 @@ describe('prebuild output checker', () => {
     ],
     [
       'location capped at API 30',
-      { [manifest]: GOOD_MANIFEST.replace('ACCESS_FINE_LOCATION"', 'ACCESS_FINE_LOCATION" android:maxSdkVersion="30"') },
+      {
+        [manifest]: GOOD_MANIFEST.replace('ACCESS_FINE_LOCATION"', 'ACCESS_FINE_LOCATION" android:maxSdkVersion="30"'),
+      },
       ['android: ACCESS_FINE_LOCATION'],
     ],
     [
@@ -225,7 +256,12 @@ describe('prebuild output checker', () => {
     ],
     [
       'the multicast permission declared, not removed',
-      { [manifest]: GOOD_MANIFEST.replace('CHANGE_WIFI_MULTICAST_STATE" tools:node="remove"', 'CHANGE_WIFI_MULTICAST_STATE"') },
+      {
+        [manifest]: GOOD_MANIFEST.replace(
+          'CHANGE_WIFI_MULTICAST_STATE" tools:node="remove"',
+          'CHANGE_WIFI_MULTICAST_STATE"',
+        ),
+      },
       ['android: CHANGE_WIFI_MULTICAST_STATE removed'],
     ],
     [
@@ -241,7 +277,8 @@ describe('prebuild output checker', () => {
     [
       'the template root name',
       {
-        'android/app/src/main/java/com/plovix/app/MainActivity.kt': 'override fun getMainComponentName(): String = "main"',
+        'android/app/src/main/java/com/plovix/app/MainActivity.kt':
+          'override fun getMainComponentName(): String = "main"',
         'ios/Plovix/AppDelegate.swift': 'withModuleName: "main",',
       },
       ['android: MainActivity starts "Plovix"', 'ios: AppDelegate starts "Plovix"'],
@@ -250,7 +287,10 @@ describe('prebuild output checker', () => {
       'no multicast entitlement and no Bonjour list',
       {
         'ios/Plovix/Plovix.entitlements': plist(''),
-        'ios/Plovix/Info.plist': GOOD_INFO.replace('<key>NSBonjourServices</key><array><string>_zeka._udp</string></array>', ''),
+        'ios/Plovix/Info.plist': GOOD_INFO.replace(
+          '<key>NSBonjourServices</key><array><string>_zeka._udp</string></array>',
+          '',
+        ),
       },
       ['ios: NSBonjourServices', 'ios: multicast entitlement'],
     ],

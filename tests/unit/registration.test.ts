@@ -4,7 +4,12 @@
  */
 import { AppRegistry } from 'react-native';
 
-jest.mock('../../src/app/App', () => ({ __esModule: true, default: function App() { return null; } }));
+jest.mock('../../src/app/App', () => ({
+  __esModule: true,
+  default: function App() {
+    return null;
+  },
+}));
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 
 it('registers App under "Plovix"', () => {

@@ -10,9 +10,18 @@ import path from 'node:path';
 
 const SCRIPT = path.resolve(__dirname, '../../scripts/test-all.sh');
 
-const JEST_OK = JSON.stringify({ success: true, numPassedTests: 7, numFailedTests: 0, numPendingTests: 0, numTodoTests: 0, numRuntimeErrorTestSuites: 0 });
-const TAP_OK = 'TAP version 13\nok 1 - a\nok 2 - b\n1..2\n# tests 2\n# pass 2\n# fail 0\n# cancelled 0\n# skipped 0\n# todo 0\n';
-const TAP_SKIPPED = 'TAP version 13\nok 1 - a # SKIP\nok 2 - b # SKIP\n1..2\n# tests 2\n# pass 0\n# fail 0\n# cancelled 0\n# skipped 2\n# todo 0\n';
+const JEST_OK = JSON.stringify({
+  success: true,
+  numPassedTests: 7,
+  numFailedTests: 0,
+  numPendingTests: 0,
+  numTodoTests: 0,
+  numRuntimeErrorTestSuites: 0,
+});
+const TAP_OK =
+  'TAP version 13\nok 1 - a\nok 2 - b\n1..2\n# tests 2\n# pass 2\n# fail 0\n# cancelled 0\n# skipped 0\n# todo 0\n';
+const TAP_SKIPPED =
+  'TAP version 13\nok 1 - a # SKIP\nok 2 - b # SKIP\n1..2\n# tests 2\n# pass 0\n# fail 0\n# cancelled 0\n# skipped 2\n# todo 0\n';
 
 interface Case {
   jestJson?: string | null; // null: no report at all
@@ -120,7 +129,9 @@ describe('scripts/test-all.sh', () => {
 
   it('journeys skipped for want of Chromium count as failed, and the closing line says so', () => {
     const r = runTestAll({ jestJson: JEST_OK, tap: TAP_SKIPPED, e2eLog: 'browser tests skipped: no Chromium found' });
-    expect(r.last).toBe('18 passed, 2 failed (not run, counted as failed: e2e (no Chromium found: 2 journeys skipped))');
+    expect(r.last).toBe(
+      '18 passed, 2 failed (not run, counted as failed: e2e (no Chromium found: 2 journeys skipped))',
+    );
     expect(r.status).toBe(1);
   });
 

@@ -1,6 +1,7 @@
 import { LINKING_CONFIG, stateForPath } from './linking';
 
-const names = (path: string) => stateForPath(path, { screens: LINKING_CONFIG!.screens, initialRouteName: 'Home' })?.routes.map((r) => r.name);
+const names = (path: string) =>
+  stateForPath(path, { screens: LINKING_CONFIG!.screens, initialRouteName: 'Home' })?.routes.map((r) => r.name);
 
 describe('the stack a browser path opens', () => {
   it.each([

@@ -14,7 +14,11 @@ export function AlertHost({ queue }: { queue: AlertQueue }) {
   );
   if (!alert) return null;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => alert.cancelable && queue.dismiss(alert.id)}
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={() => alert.cancelable && queue.dismiss(alert.id)}
       {...dialogName(alert.title || alert.message || 'Alert')}
     >
       <Pressable
@@ -25,7 +29,13 @@ export function AlertHost({ queue }: { queue: AlertQueue }) {
         onPress={() => alert.cancelable && queue.dismiss(alert.id)}
       >
         {/* Read when it appears, title then message; politely, after what is being said. */}
-        <Pressable style={styles.box} accessibilityRole="alert" accessibilityLiveRegion="polite" tabIndex={-1} onPress={() => {}}>
+        <Pressable
+          style={styles.box}
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          tabIndex={-1}
+          onPress={() => {}}
+        >
           <Text style={styles.title}>{alert.title}</Text>
           <Text style={styles.message}>{alert.message}</Text>
           <View style={styles.buttons}>

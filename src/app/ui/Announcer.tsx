@@ -21,19 +21,22 @@ const AnnounceContext = createContext<Announce>(systemAnnounce);
 export function AnnouncerProvider({ children }: { children: React.ReactNode }) {
   const { timers } = usePlatform();
   const [said, setSaid] = useState({ text: '', count: 0 });
-  const webAnnounce = useCallback<Announce>((text) => {
-    if (!text) return;
-    // While a modal layer is up a screen reader hears only what is in it, so the words wait
-    // (briefly) for the layer to go; a repeat of the same words must still change the region.
-    const say = (triesLeft: number) => {
-      if (triesLeft > 0 && typeof document !== 'undefined' && modalIsUp(document)) {
-        timers.setTimeout(() => say(triesLeft - 1), WAIT_STEP_MS);
-        return;
-      }
-      setSaid((prev) => ({ text: prev.text === text ? text + '\u00a0' : text, count: prev.count + 1 }));
-    };
-    say(WAIT_TRIES);
-  }, [timers]);
+  const webAnnounce = useCallback<Announce>(
+    (text) => {
+      if (!text) return;
+      // While a modal layer is up a screen reader hears only what is in it, so the words wait
+      // (briefly) for the layer to go; a repeat of the same words must still change the region.
+      const say = (triesLeft: number) => {
+        if (triesLeft > 0 && typeof document !== 'undefined' && modalIsUp(document)) {
+          timers.setTimeout(() => say(triesLeft - 1), WAIT_STEP_MS);
+          return;
+        }
+        setSaid((prev) => ({ text: prev.text === text ? text + '\u00a0' : text, count: prev.count + 1 }));
+      };
+      say(WAIT_TRIES);
+    },
+    [timers],
+  );
   const announce = Platform.OS === 'web' ? webAnnounce : systemAnnounce;
   const value = useMemo(() => announce, [announce]);
   return (

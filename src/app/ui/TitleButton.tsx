@@ -25,13 +25,7 @@ export function TitleButton({
   const navigation = useContext(NavigationContext);
   const press = useTitlePress(navigation, onPress, navigates);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={press}
-      hitSlop={8}
-      style={styles.button}
-    >
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={press} hitSlop={8} style={styles.button}>
       <Feather name={icon} size={22} color="black" />
     </Pressable>
   );

@@ -26,15 +26,18 @@ async function openApp() {
 const GAPS = [80, 150, 300];
 
 describe('double taps on title-bar glyphs', () => {
-  it.each(GAPS)('"info" then, %i ms later, the notice\'s "arrow-left" in its place: stays on the notice', async (gap) => {
-    const { stack, platform } = await openApp();
-    await press('About this app');
-    await advance(gap);
-    await press('Back');
-    expect(stack()).toEqual(['Home', 'InfoDetail']);
-    expect(count(platform.log.lines(), 'Info function has been pressed')).toBe(1);
-    expect(count(platform.log.lines(), 'navigating to home page')).toBe(0);
-  });
+  it.each(GAPS)(
+    '"info" then, %i ms later, the notice\'s "arrow-left" in its place: stays on the notice',
+    async (gap) => {
+      const { stack, platform } = await openApp();
+      await press('About this app');
+      await advance(gap);
+      await press('Back');
+      expect(stack()).toEqual(['Home', 'InfoDetail']);
+      expect(count(platform.log.lines(), 'Info function has been pressed')).toBe(1);
+      expect(count(platform.log.lines(), 'navigating to home page')).toBe(0);
+    },
+  );
 
   it.each(GAPS)('results "arrow-left" then, %i ms later, home\'s "info" in its place: stays home', async (gap) => {
     const { stack, platform } = await openApp();

@@ -77,11 +77,7 @@ interface Focusable {
  * open. `navigates`: the handler changes the stack, so the gate closes at once (before the
  * navigator reports the change).
  */
-export function useTitlePress(
-  navigation: Focusable | undefined,
-  onPress: () => void,
-  navigates: boolean,
-): () => void {
+export function useTitlePress(navigation: Focusable | undefined, onPress: () => void, navigates: boolean): () => void {
   const gate = useTitlePressGate();
   return useMemo(
     () => () => {

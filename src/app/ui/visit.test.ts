@@ -57,7 +57,10 @@ describe('emitter', () => {
       calls.push('a' + n);
       b.remove();
     });
-    Object.assign(b, emitter.on((n) => calls.push('b' + n)));
+    Object.assign(
+      b,
+      emitter.on((n) => calls.push('b' + n)),
+    );
     emitter.emit(1);
     a.remove();
     a.remove();

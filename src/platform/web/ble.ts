@@ -44,8 +44,7 @@ type Call = <M extends keyof BleWireMethods>(
 ) => Promise<BleWireMethods[M]['result']>;
 
 export function createWebBleCentral(bridge: BridgeClient): BleCentral {
-  const call: Call = (method, ...args) =>
-    bridge.call(method, args) as Promise<BleWireMethods[typeof method]['result']>;
+  const call: Call = (method, ...args) => bridge.call(method, args) as Promise<BleWireMethods[typeof method]['result']>;
   /** The operations the app awaits reject with a BleFailure. */
   const mapped: Call = (method, ...args) =>
     call(method, ...args).catch((error: unknown) => {

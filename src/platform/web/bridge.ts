@@ -79,8 +79,7 @@ function listenerSet<T extends unknown[]>() {
 
 export function createBridgeClient(name: string, options: BridgeClientOptions = {}): BridgeClient {
   const url = options.url ?? bridgeUrl(name);
-  const createSocket =
-    options.createSocket ?? ((u: string) => new WebSocket(u) as unknown as SocketLike);
+  const createSocket = options.createSocket ?? ((u: string) => new WebSocket(u) as unknown as SocketLike);
   const firstDelay = options.reconnectMs ?? 250;
   const maxDelay = options.maxReconnectMs ?? 4000;
 
@@ -92,10 +91,7 @@ export function createBridgeClient(name: string, options: BridgeClientOptions = 
   /** Calls waiting for the socket to open. */
   const queue: { id: number; text: string }[] = [];
   /** Calls sent or queued, by id; `sent` tells whether this socket has seen them. */
-  const pending = new Map<
-    number,
-    { resolve(v: unknown): void; reject(e: Error): void; sent: boolean }
-  >();
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; sent: boolean }>();
   const events = listenerSet<[{ event: string; [key: string]: unknown }]>();
   const opens = listenerSet<[]>();
   const drops = listenerSet<[]>();
@@ -158,7 +154,6 @@ export function createBridgeClient(name: string, options: BridgeClientOptions = 
       delay = Math.min(delay * 2, maxDelay);
     };
   }
-
 
   connect();
 

@@ -86,9 +86,5 @@ export function isWireReply(message: unknown): message is WireReply {
 }
 
 export function isWireEvent(message: unknown): message is { event: string; sub?: number } {
-  return (
-    typeof message === 'object' &&
-    message !== null &&
-    typeof (message as { event?: unknown }).event === 'string'
-  );
+  return typeof message === 'object' && message !== null && typeof (message as { event?: unknown }).event === 'string';
 }

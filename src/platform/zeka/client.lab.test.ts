@@ -3,11 +3,25 @@
  * address block and port so that files running side by side do not hear each other.
  */
 import dgram from 'node:dgram';
-import { agentFleet, agentIp, capturingTransport, paced, randomLabPort, type WireCapture } from '../../../lab/lan/harness';
+import {
+  agentFleet,
+  agentIp,
+  capturingTransport,
+  paced,
+  randomLabPort,
+  type WireCapture,
+} from '../../../lab/lan/harness';
 import { JUNK_KINDS, junkDatagram } from '../../../lab/lan/junk';
 import { createLanModule, type LanModule } from '../../../lab/lan/module';
 import { createDebugLog } from '../debugLog';
-import { answeredFrom, type DebugLog, type LanDeviceRecord, type UdpSocket, type UdpTransport, type Zeka } from '../types';
+import {
+  answeredFrom,
+  type DebugLog,
+  type LanDeviceRecord,
+  type UdpSocket,
+  type UdpTransport,
+  type Zeka,
+} from '../types';
 import { createNodeUdpTransport } from '../udp.node';
 import { createZekaClient, ZekaError } from './index';
 import { manualTimers, letRun, recordEvents, waitFor, type ManualTimers } from './testing';
@@ -32,7 +46,10 @@ afterEach(async () => {
   await Promise.all(rigs.splice(0).map((r) => r.stop()));
 });
 
-async function rig(fleet: Record<string, unknown>, options: { fakeTimers?: boolean; timeoutMs?: number } = {}): Promise<Rig> {
+async function rig(
+  fleet: Record<string, unknown>,
+  options: { fakeTimers?: boolean; timeoutMs?: number } = {},
+): Promise<Rig> {
   const lab = await createLanModule(fleet, { log: () => {} });
   const log = createDebugLog();
   const { transport, capture } = capturingTransport(createNodeUdpTransport());
@@ -73,7 +90,10 @@ async function discoverAll(r: Rig, count: number): Promise<LanDeviceRecord[]> {
   r.zeka.discovery(() => completions++);
   await waitFor(() => r.rec.of('discovery').length - before >= count, `${count} records`);
   expect(completions).toBe(1);
-  return r.rec.of('discovery').slice(before).map(([rec]) => rec as LanDeviceRecord);
+  return r.rec
+    .of('discovery')
+    .slice(before)
+    .map(([rec]) => rec as LanDeviceRecord);
 }
 
 /**
@@ -86,7 +106,11 @@ async function allDelivered(r: Rig, what = "the agents' datagrams"): Promise<voi
   await waitFor(() => r.capture.in.length >= sent(), what);
 }
 
-const FAULTY = { status: 0, auth: 'admin:Username+Password:pin:PIN', credentials: { admin: 'root+hunter2', pin: '2468+' } };
+const FAULTY = {
+  status: 0,
+  auth: 'admin:Username+Password:pin:PIN',
+  credentials: { admin: 'root+hunter2', pin: '2468+' },
+};
 
 /** Drives resetAck → reset → doReset; returns the doReset verdicts. */
 async function resetFlow(r: Rig, mac: string, entries: { index: string; item: string }[]): Promise<boolean[]> {
@@ -137,7 +161,13 @@ describe('discovery', () => {
     await waitFor(() => r.lab.agents[0].sent.length === 2, 'slow agent answered twice');
     await allDelivered(r);
     // the slow agent's answer to run 1 arrives during run 2 and is dropped; its answer to run 2 counts
-    expect(r.rec.of('discovery').map(([x]) => (x as LanDeviceRecord).serial)).toEqual(['1001', '1002', '1001', '1002', '1000']);
+    expect(r.rec.of('discovery').map(([x]) => (x as LanDeviceRecord).serial)).toEqual([
+      '1001',
+      '1002',
+      '1001',
+      '1002',
+      '1000',
+    ]);
     expect(r.log.lines().some((l) => l.includes('record for no current discovery run'))).toBe(true);
   });
 
@@ -194,15 +224,26 @@ describe('discovery', () => {
       rogue.close();
     }
     const genuine = r.lab.agents[0].record.serial;
-    await waitFor(() => r.rec.of('discovery').some(([x]) => (x as LanDeviceRecord).serial === genuine), 'the genuine device', 10_000);
+    await waitFor(
+      () => r.rec.of('discovery').some(([x]) => (x as LanDeviceRecord).serial === genuine),
+      'the genuine device',
+      10_000,
+    );
     // The rogue got its per-address share of the run and no more.
     expect(r.rec.of('discovery')).toHaveLength(64 + 1);
-    expect(r.log.lines().some((l) => l.includes(`more than 64 answers from ${agentIp(NET, 100)} in one run`))).toBe(true);
+    expect(r.log.lines().some((l) => l.includes(`more than 64 answers from ${agentIp(NET, 100)} in one run`))).toBe(
+      true,
+    );
   }, 60_000);
 
   it('a run asked for before the socket is bound goes out once it is', async () => {
     const lab = await createLanModule(fleet(2), { log: () => {} });
-    const zeka = createZekaClient({ transport: createNodeUdpTransport(), log: createDebugLog(), port: PORT, broadcastAddress: BROADCAST });
+    const zeka = createZekaClient({
+      transport: createNodeUdpTransport(),
+      log: createDebugLog(),
+      port: PORT,
+      broadcastAddress: BROADCAST,
+    });
     rigs.push({ stop: async () => (zeka.close(), await lab.stop()) } as Rig);
     const rec = recordEvents(zeka);
     let completions = 0;
@@ -215,7 +256,12 @@ describe('discovery', () => {
   it('the completion waits for the request to be on its way; a send failure is an "error" instead', async () => {
     const lab = await createLanModule(fleet(1), { log: () => {} });
     const log = createDebugLog();
-    const zeka = createZekaClient({ transport: createNodeUdpTransport(), log, port: PORT, broadcastAddress: 'no-such-host.invalid' });
+    const zeka = createZekaClient({
+      transport: createNodeUdpTransport(),
+      log,
+      port: PORT,
+      broadcastAddress: 'no-such-host.invalid',
+    });
     const rec = recordEvents(zeka);
     rigs.push({ stop: async () => (zeka.close(), await lab.stop()) } as Rig);
     await waitFor(() => rec.of('listening').length === 1, 'listening');
@@ -237,7 +283,10 @@ describe('reset flow', () => {
     ];
     const verdicts = await resetFlow(r, target.mac, entries);
     expect(r.rec.of('resetAck')).toEqual([[{ mac: target.mac, auth: FAULTY.auth }]]);
-    expect(r.rec.of('keyExchange')[0][0]).toEqual({ mac: target.mac, pub_key: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(r.rec.of('keyExchange')[0][0]).toEqual({
+      mac: target.mac,
+      pub_key: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
     expect(verdicts).toEqual([true]);
     expect(r.rec.of('done')).toHaveLength(1);
     const agent = r.lab.agent(target.mac)!;
@@ -265,8 +314,19 @@ describe('reset flow', () => {
 
   it.each([
     ['wrong credentials', FAULTY, [{ index: 'admin', item: 'root+wrong' }]],
-    ['no pair filled', FAULTY, [{ index: 'admin', item: '' }, { index: 'pin', item: '' }]],
-    ['a device that rejects everything', { ...FAULTY, behaviour: { reject: true } }, [{ index: 'admin', item: 'root+hunter2' }]],
+    [
+      'no pair filled',
+      FAULTY,
+      [
+        { index: 'admin', item: '' },
+        { index: 'pin', item: '' },
+      ],
+    ],
+    [
+      'a device that rejects everything',
+      { ...FAULTY, behaviour: { reject: true } },
+      [{ index: 'admin', item: 'root+hunter2' }],
+    ],
   ])('%s: the completion gets false and no "done" follows', async (_name, agent, entries) => {
     const r = await rig(fleet(1, () => agent));
     const [target] = await discoverAll(r, 1);
@@ -315,35 +375,38 @@ describe('reset flow', () => {
 });
 
 describe('time-outs', () => {
-  it.each(['reset_ack', 'reset', 'do_reset'] as const)('a device silent on %s gives "timeout" after 10 s', async (step) => {
-    const r = await rig(fleet(1, () => ({ ...FAULTY, behaviour: { silent: [step] } })));
-    const [target] = await discoverAll(r, 1);
-    const entries = [{ index: 'admin', item: 'root+hunter2' }];
-    const verdicts: boolean[] = [];
-    const agent = r.lab.agents[0];
-    const heard = (t: string) => agent.received.some((e) => (e.message as { type: string }).type === t);
+  it.each(['reset_ack', 'reset', 'do_reset'] as const)(
+    'a device silent on %s gives "timeout" after 10 s',
+    async (step) => {
+      const r = await rig(fleet(1, () => ({ ...FAULTY, behaviour: { silent: [step] } })));
+      const [target] = await discoverAll(r, 1);
+      const entries = [{ index: 'admin', item: 'root+hunter2' }];
+      const verdicts: boolean[] = [];
+      const agent = r.lab.agents[0];
+      const heard = (t: string) => agent.received.some((e) => (e.message as { type: string }).type === t);
 
-    r.zeka.resetAck(target.mac, () => {});
-    await waitFor(() => heard('reset_ack'), 'reset_ack at the agent');
-    if (step !== 'reset_ack') {
-      await waitFor(() => r.rec.of('resetAck').length === 1, 'resetAck');
-      r.zeka.reset(target.mac, 1, entries);
-      await waitFor(() => heard('reset'), 'reset at the agent');
-    }
-    if (step === 'do_reset') {
-      await waitFor(() => r.rec.of('keyExchange').length === 1, 'keyExchange');
-      const [kx] = r.rec.of('keyExchange')[0] as [{ pub_key: string }];
-      r.zeka.doReset(target.mac, kx.pub_key, entries, (ok) => verdicts.push(ok));
-      await waitFor(() => heard('do_reset'), 'do_reset at the agent');
-    }
-    await allDelivered(r);
-    expect(r.rec.of('timeout')).toHaveLength(0);
-    expect(r.clock.pendingDelays()).toEqual([10_000]);
-    r.clock.fireAll();
-    expect(r.rec.of('timeout')).toHaveLength(1);
-    expect(verdicts).toEqual([]);
-    expect(r.rec.of('done')).toHaveLength(0);
-  });
+      r.zeka.resetAck(target.mac, () => {});
+      await waitFor(() => heard('reset_ack'), 'reset_ack at the agent');
+      if (step !== 'reset_ack') {
+        await waitFor(() => r.rec.of('resetAck').length === 1, 'resetAck');
+        r.zeka.reset(target.mac, 1, entries);
+        await waitFor(() => heard('reset'), 'reset at the agent');
+      }
+      if (step === 'do_reset') {
+        await waitFor(() => r.rec.of('keyExchange').length === 1, 'keyExchange');
+        const [kx] = r.rec.of('keyExchange')[0] as [{ pub_key: string }];
+        r.zeka.doReset(target.mac, kx.pub_key, entries, (ok) => verdicts.push(ok));
+        await waitFor(() => heard('do_reset'), 'do_reset at the agent');
+      }
+      await allDelivered(r);
+      expect(r.rec.of('timeout')).toHaveLength(0);
+      expect(r.clock.pendingDelays()).toEqual([10_000]);
+      r.clock.fireAll();
+      expect(r.rec.of('timeout')).toHaveLength(1);
+      expect(verdicts).toEqual([]);
+      expect(r.rec.of('done')).toHaveLength(0);
+    },
+  );
 
   it('an answer that comes after the time-out is dropped', async () => {
     const r = await rig(fleet(1, () => ({ ...FAULTY, behaviour: { delayMs: 300 } })));
@@ -368,31 +431,40 @@ describe('time-outs', () => {
 });
 
 describe('errors', () => {
-  it.each(['reset_ack', 'reset', 'do_reset'] as const)('a device error on %s is an "error" whose text is its message', async (step) => {
-    const r = await rig(fleet(1, () => ({ ...FAULTY, behaviour: { error: 'Device is busy', errorOn: [step] } })));
-    const [target] = await discoverAll(r, 1);
-    const entries = [{ index: 'admin', item: 'root+hunter2' }];
-    const verdicts: boolean[] = [];
-    r.zeka.resetAck(target.mac, () => {});
-    if (step !== 'reset_ack') {
-      await waitFor(() => r.rec.of('resetAck').length === 1, 'resetAck');
-      r.zeka.reset(target.mac, 1, entries);
-    }
-    if (step === 'do_reset') {
-      await waitFor(() => r.rec.of('keyExchange').length === 1, 'keyExchange');
-      r.zeka.doReset(target.mac, (r.rec.of('keyExchange')[0][0] as { pub_key: string }).pub_key, entries, (ok) => verdicts.push(ok));
-    }
-    await waitFor(() => r.rec.of('error').length === 1, 'error');
-    const [err] = r.rec.of('error')[0];
-    expect(err).toBeInstanceOf(ZekaError);
-    expect(String(err)).toBe('Device is busy');
-    expect(verdicts).toEqual([]);
-    expect(r.clock.pendingDelays()).toEqual([]);
-  });
+  it.each(['reset_ack', 'reset', 'do_reset'] as const)(
+    'a device error on %s is an "error" whose text is its message',
+    async (step) => {
+      const r = await rig(fleet(1, () => ({ ...FAULTY, behaviour: { error: 'Device is busy', errorOn: [step] } })));
+      const [target] = await discoverAll(r, 1);
+      const entries = [{ index: 'admin', item: 'root+hunter2' }];
+      const verdicts: boolean[] = [];
+      r.zeka.resetAck(target.mac, () => {});
+      if (step !== 'reset_ack') {
+        await waitFor(() => r.rec.of('resetAck').length === 1, 'resetAck');
+        r.zeka.reset(target.mac, 1, entries);
+      }
+      if (step === 'do_reset') {
+        await waitFor(() => r.rec.of('keyExchange').length === 1, 'keyExchange');
+        r.zeka.doReset(target.mac, (r.rec.of('keyExchange')[0][0] as { pub_key: string }).pub_key, entries, (ok) =>
+          verdicts.push(ok),
+        );
+      }
+      await waitFor(() => r.rec.of('error').length === 1, 'error');
+      const [err] = r.rec.of('error')[0];
+      expect(err).toBeInstanceOf(ZekaError);
+      expect(String(err)).toBe('Device is busy');
+      expect(verdicts).toEqual([]);
+      expect(r.clock.pendingDelays()).toEqual([]);
+    },
+  );
 
   it('a socket that cannot bind reports "error" with the failure and never "listening"', async () => {
     const log = createDebugLog();
-    const zeka = createZekaClient({ transport: createNodeUdpTransport({ bindAddress: '10.255.255.1' }), log, port: PORT });
+    const zeka = createZekaClient({
+      transport: createNodeUdpTransport({ bindAddress: '10.255.255.1' }),
+      log,
+      port: PORT,
+    });
     const rec = recordEvents(zeka);
     rigs.push({ stop: async () => zeka.close() } as Rig);
     await waitFor(() => rec.of('error').length === 1, 'error');
@@ -402,7 +474,11 @@ describe('errors', () => {
   });
 
   it('a transport that cannot make a socket reports "error" instead of throwing', async () => {
-    const broken = { createSocket: () => { throw new Error('WebSocket is not available'); } };
+    const broken = {
+      createSocket: () => {
+        throw new Error('WebSocket is not available');
+      },
+    };
     const zeka = createZekaClient({ transport: broken, log: createDebugLog(), port: PORT });
     const rec = recordEvents(zeka);
     rigs.push({ stop: async () => zeka.close() } as Rig);
@@ -474,8 +550,20 @@ describe('spoofed and malformed datagrams', () => {
     const agent = r.lab.agents[0];
     await waitFor(() => agent.received.length === 2, 'reset_ack at the agent');
     const id = (agent.received[1].message as { id: string }).id;
-    await forgeFrom(agent.ip, PORT, r.capture.boundPort, { v: 1, type: 'auth', id, mac: 'ffffffffffff', auth: null }, true);
-    await forgeFrom(agent.ip, PORT, r.capture.boundPort, { v: 1, type: 'key', id, mac: target.mac, pub_key: 'ab'.repeat(32) }, true);
+    await forgeFrom(
+      agent.ip,
+      PORT,
+      r.capture.boundPort,
+      { v: 1, type: 'auth', id, mac: 'ffffffffffff', auth: null },
+      true,
+    );
+    await forgeFrom(
+      agent.ip,
+      PORT,
+      r.capture.boundPort,
+      { v: 1, type: 'key', id, mac: target.mac, pub_key: 'ab'.repeat(32) },
+      true,
+    );
     // Handled as they were captured: no wait beyond their arrival is needed.
     await waitFor(() => r.capture.in.length === 3, 'forged answers delivered');
     expect(r.rec.events.map((e) => e.event)).toEqual(['listening', 'discovery']);
@@ -572,7 +660,10 @@ describe('close', () => {
 
 describe('with real timers', () => {
   it('an injected short time-out fires on its own', async () => {
-    const r = await rig(fleet(1, () => ({ ...FAULTY, behaviour: { silent: true } })), { fakeTimers: false, timeoutMs: 40 });
+    const r = await rig(
+      fleet(1, () => ({ ...FAULTY, behaviour: { silent: true } })),
+      { fakeTimers: false, timeoutMs: 40 },
+    );
     const [target] = await discoverAll(r, 1);
     r.zeka.resetAck(target.mac, () => {});
     await waitFor(() => r.rec.of('timeout').length === 1, 'timeout');

@@ -403,7 +403,13 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
     discovery(completion, onFailure) {
       if (closed) return;
       const id = newId();
-      const thisRun = { id, serials: new Set<string>(), perSource: new Map<string, number>(), sent: false, early: [] as { answer: Answer; from: UdpDatagram }[] };
+      const thisRun = {
+        id,
+        serials: new Set<string>(),
+        perSource: new Map<string, number>(),
+        sent: false,
+        early: [] as { answer: Answer; from: UdpDatagram }[],
+      };
       run = thisRun;
       const target = broadcastTarget();
       log.log('Zeka discovery', id, `to ${target}:${devicePort}`);

@@ -9,17 +9,42 @@ const recordMsg = (record: unknown) => enc({ v: 1, type: 'record', id: ID, recor
 
 describe('parseAnswer: good datagrams', () => {
   it('keeps a record with its unknown fields, whatever their shape', () => {
-    const record = rec({ hostname: 'cam', https_port: 443, http_port: 0, model: 'PX', tags: ['a', 'b'], meta: { up: 3 } });
+    const record = rec({
+      hostname: 'cam',
+      https_port: 443,
+      http_port: 0,
+      model: 'PX',
+      tags: ['a', 'b'],
+      meta: { up: 3 },
+    });
     expect(parseAnswer(recordMsg(record))).toEqual({ kind: 'ok', answer: { type: 'record', id: ID, record } });
   });
 
   it.each([
-    [{ v: 1, type: 'auth', id: ID, mac: 'm', auth: 'admin:User+Pass' }, { type: 'auth', id: ID, mac: 'm', auth: 'admin:User+Pass' }],
-    [{ v: 1, type: 'auth', id: ID, auth: null }, { type: 'auth', id: ID, mac: null, auth: null }],
-    [{ v: 1, type: 'auth', id: ID }, { type: 'auth', id: ID, mac: null, auth: null }],
-    [{ v: 1, type: 'key', id: ID, pub_key: 'ab'.repeat(32) }, { type: 'key', id: ID, mac: null, pub_key: 'ab'.repeat(32) }],
-    [{ v: 1, type: 'result', id: ID, ok: false }, { type: 'result', id: ID, mac: null, ok: false }],
-    [{ v: 1, type: 'error', id: ID, message: 'busy' }, { type: 'error', id: ID, mac: null, message: 'busy' }],
+    [
+      { v: 1, type: 'auth', id: ID, mac: 'm', auth: 'admin:User+Pass' },
+      { type: 'auth', id: ID, mac: 'm', auth: 'admin:User+Pass' },
+    ],
+    [
+      { v: 1, type: 'auth', id: ID, auth: null },
+      { type: 'auth', id: ID, mac: null, auth: null },
+    ],
+    [
+      { v: 1, type: 'auth', id: ID },
+      { type: 'auth', id: ID, mac: null, auth: null },
+    ],
+    [
+      { v: 1, type: 'key', id: ID, pub_key: 'ab'.repeat(32) },
+      { type: 'key', id: ID, mac: null, pub_key: 'ab'.repeat(32) },
+    ],
+    [
+      { v: 1, type: 'result', id: ID, ok: false },
+      { type: 'result', id: ID, mac: null, ok: false },
+    ],
+    [
+      { v: 1, type: 'error', id: ID, message: 'busy' },
+      { type: 'error', id: ID, mac: null, message: 'busy' },
+    ],
   ])('%j', (msg, answer) => {
     expect(parseAnswer(enc(msg))).toEqual({ kind: 'ok', answer });
   });
@@ -60,7 +85,13 @@ describe('parseAnswer: bad datagrams are refused with the reason', () => {
     ['string of 257', recordMsg(rec({ firmware: 'f'.repeat(257) })), 'record.firmware: string longer than 256'],
     ['long string in an unknown field', recordMsg(rec({ notes: ['ok', 'n'.repeat(300)] })), 'record.notes[1]'],
     ['deep nesting', recordMsg(rec({ a: { b: { c: { d: { e: { f: { g: { h: { i: 1 } } } } } } } } })), 'nested deeper'],
-    ['__proto__ key', utf8Encode(`{"v":1,"type":"record","id":"${ID}","record":{"serial":"1","mac":"m","status":1,"__proto__":{"x":1}}}`), '__proto__'],
+    [
+      '__proto__ key',
+      utf8Encode(
+        `{"v":1,"type":"record","id":"${ID}","record":{"serial":"1","mac":"m","status":1,"__proto__":{"x":1}}}`,
+      ),
+      '__proto__',
+    ],
     ['auth not text', enc({ v: 1, type: 'auth', id: ID, auth: 3 }), 'auth:'],
     ['auth too long', enc({ v: 1, type: 'auth', id: ID, auth: 'a'.repeat(257) }), 'auth:'],
     ['key too short', enc({ v: 1, type: 'key', id: ID, pub_key: 'ab'.repeat(31) }), 'pub_key:'],

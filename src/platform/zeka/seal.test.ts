@@ -43,7 +43,14 @@ describe('sealed reset credentials', () => {
 
   it('open with node:crypto on the device side to the plaintext JSON', () => {
     const { epk, nonce, ct } = seal();
-    const plain = openCredentials(deviceKey(fromHex(VECTOR.deviceSk)!), Buffer.from(epk, 'hex'), Buffer.from(nonce, 'hex'), Buffer.from(ct, 'hex'), VECTOR.id, VECTOR.mac);
+    const plain = openCredentials(
+      deviceKey(fromHex(VECTOR.deviceSk)!),
+      Buffer.from(epk, 'hex'),
+      Buffer.from(nonce, 'hex'),
+      Buffer.from(ct, 'hex'),
+      VECTOR.id,
+      VECTOR.mac,
+    );
     expect(JSON.parse(plain.toString('utf8'))).toEqual({ mode: 1, entries: VECTOR.entries });
   });
 
@@ -56,17 +63,28 @@ describe('sealed reset credentials', () => {
     const sealed = Buffer.from(ct, 'hex');
     if (change.flip) sealed[3] ^= 1;
     expect(() =>
-      openCredentials(deviceKey(fromHex(VECTOR.deviceSk)!), Buffer.from(epk, 'hex'), Buffer.from(nonce, 'hex'), sealed, change.id ?? VECTOR.id, change.mac ?? VECTOR.mac),
+      openCredentials(
+        deviceKey(fromHex(VECTOR.deviceSk)!),
+        Buffer.from(epk, 'hex'),
+        Buffer.from(nonce, 'hex'),
+        sealed,
+        change.id ?? VECTOR.id,
+        change.mac ?? VECTOR.mac,
+      ),
     ).toThrow();
   });
 
   it('wipe the ephemeral secret after use', () => {
     const eph = seq(0x21, 32);
-    sealCredentials(fromHex(VECTOR.devicePk)!, new Secret(VECTOR.entries), 1, VECTOR.id, VECTOR.mac, (n) => (n === 32 ? eph : seq(0x41, 12)));
+    sealCredentials(fromHex(VECTOR.devicePk)!, new Secret(VECTOR.entries), 1, VECTOR.id, VECTOR.mac, (n) =>
+      n === 32 ? eph : seq(0x41, 12),
+    );
     expect(eph.every((b) => b === 0)).toBe(true);
   });
 
   it('refuse a low-order device key', () => {
-    expect(() => sealCredentials(new Uint8Array(32), new Secret(VECTOR.entries), 1, VECTOR.id, VECTOR.mac, (n) => seq(1, n))).toThrow();
+    expect(() =>
+      sealCredentials(new Uint8Array(32), new Secret(VECTOR.entries), 1, VECTOR.id, VECTOR.mac, (n) => seq(1, n)),
+    ).toThrow();
   });
 });

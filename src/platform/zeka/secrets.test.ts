@@ -18,21 +18,33 @@ const PIN = '918273';
 
 function encodings(secret: string): string[] {
   const bytes = Buffer.from(secret, 'utf8');
-  return [secret, JSON.stringify(secret).slice(1, -1), bytes.toString('hex'), bytes.toString('base64'), bytes.toString('base64url')];
+  return [
+    secret,
+    JSON.stringify(secret).slice(1, -1),
+    bytes.toString('hex'),
+    bytes.toString('base64'),
+    bytes.toString('base64url'),
+  ];
 }
 
 describe('reset credentials', () => {
   it('reach the device decrypted and appear nowhere else', async () => {
     const consoleLines: string[] = [];
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
-      jest.spyOn(console, m).mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' '))),
+      jest
+        .spyOn(console, m)
+        .mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' '))),
     );
     const lab = await createLanModule(
       agentFleet(2, {
         net: NET,
         port: PORT,
         spreadMs: 0,
-        agent: () => ({ status: 0, auth: 'admin:Username+Password:pin:PIN', credentials: { admin: `${USER}+${PASSWORD}` } }),
+        agent: () => ({
+          status: 0,
+          auth: 'admin:Username+Password:pin:PIN',
+          credentials: { admin: `${USER}+${PASSWORD}` },
+        }),
       }),
       { log: (l) => consoleLines.push(l) },
     );

@@ -75,7 +75,13 @@ export function BallIndicator({ color, size, label }: { color: string; size: num
       <Animated.View
         accessibilityRole="progressbar"
         accessibilityLabel={label}
-        style={{ width: size / 2, height: size / 2, borderRadius: size / 4, backgroundColor: color, transform: [{ scale }] }}
+        style={{
+          width: size / 2,
+          height: size / 2,
+          borderRadius: size / 4,
+          backgroundColor: color,
+          transform: [{ scale }],
+        }}
       />
     </View>
   );
