@@ -208,22 +208,22 @@
     RNVectorIconsModule: "@expo/vector-icons: the bare react-native-vector-icons module",
   };
   if (platform === 'android') {
-    // React Native loads these iOS modules' specs on every platform and checks for null before use.
-    OPTIONAL_ABSENT.LinkingManager = "react-native: Linking loads the iOS module's spec; Android uses IntentAndroid";
+    // React Native loads these iOS modules' declarations on every platform and checks for null before use.
+    OPTIONAL_ABSENT.LinkingManager = "react-native: Linking loads the iOS module's declaration; Android uses IntentAndroid";
     OPTIONAL_ABSENT.FrameRateLogger = 'react-native: ScrollView logs frame rates where the module exists (iOS)';
     OPTIONAL_ABSENT.KeyboardObserver = 'react-native: Keyboard listens to the iOS observer where it exists';
     OPTIONAL_ABSENT.ModalManager = "react-native: Modal listens to iOS's dismissal events where the module exists";
-    OPTIONAL_ABSENT.ActionSheetManager = "react-native: Share loads the iOS action sheet's spec; Android uses ShareModule";
-    OPTIONAL_ABSENT.AccessibilityManager = "react-native: AccessibilityInfo loads the iOS manager's spec; Android uses AccessibilityInfo";
+    OPTIONAL_ABSENT.ActionSheetManager = "react-native: Share loads the iOS action sheet's declaration; Android uses ShareModule";
+    OPTIONAL_ABSENT.AccessibilityManager = "react-native: AccessibilityInfo loads the iOS manager's declaration; Android uses AccessibilityInfo";
   }
   else {
-    // React Native loads these modules' specs on every platform and checks for null before use.
-    OPTIONAL_ABSENT.IntentAndroid = "react-native: Linking loads the Android module's spec; iOS uses LinkingManager";
+    // React Native loads these modules' declarations on every platform and checks for null before use.
+    OPTIONAL_ABSENT.IntentAndroid = "react-native: Linking loads the Android module's declaration; iOS uses LinkingManager";
     OPTIONAL_ABSENT.SoundManager = 'react-native: Pressability plays the Android touch sound when there is one';
-    OPTIONAL_ABSENT.DialogManagerAndroid = "react-native: Alert loads the Android module's spec; iOS uses AlertManager";
-    OPTIONAL_ABSENT.PermissionsAndroid = 'react-native: PermissionsAndroid loads its spec on every platform';
-    OPTIONAL_ABSENT.ShareModule = "react-native: Share loads the Android module's spec; iOS uses ActionSheetManager";
-    OPTIONAL_ABSENT.AccessibilityInfo = "react-native: AccessibilityInfo loads the Android module's spec; iOS uses AccessibilityManager";
+    OPTIONAL_ABSENT.DialogManagerAndroid = "react-native: Alert loads the Android module's declaration; iOS uses AlertManager";
+    OPTIONAL_ABSENT.PermissionsAndroid = 'react-native: PermissionsAndroid loads its declaration on every platform';
+    OPTIONAL_ABSENT.ShareModule = "react-native: Share loads the Android module's declaration; iOS uses ActionSheetManager";
+    OPTIONAL_ABSENT.AccessibilityInfo = "react-native: AccessibilityInfo loads the Android module's declaration; iOS uses AccessibilityManager";
   }
   host.optionalAbsent = [];
   var allowed = {};
