@@ -13,6 +13,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { withLab } from './harness';
+import { runClockPastFades, waitInRealTime } from '../support/pageClock';
 
 const lab = withLab('lab/fleets/batch.json');
 
@@ -36,22 +37,10 @@ interface DeviceSummary {
 const devices = () => lab.control<DeviceSummary[]>('GET', '/control/ble/devices');
 const text = (page: Page, t: string) => page.getByText(t, { exact: true });
 
-async function waitUntil(page: Page, done: () => Promise<boolean>, what: string, limitMs = 60_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (Date.now() < end) {
-    if (await done()) return;
-    await page.clock.runFor(10);
-    await page.waitForTimeout(25);
-  }
-  if (await done()) return;
-  assert.fail(`gave up waiting for ${what}`);
-}
+const waitUntil = (page: Page, done: () => Promise<boolean>, what: string, limitMs = 60_000) =>
+  waitInRealTime(page, done, what, limitMs);
 
-async function runClock(page: Page, ms: number): Promise<void> {
-  await page.clock.runFor(ms);
-  await page.clock.runFor(600);
-  await page.waitForTimeout(50);
-}
+const runClock = (page: Page, ms: number) => runClockPastFades(page, ms);
 
 /** Each row's texts: serial, status, model and, for those that did not join, the reason. */
 async function rows(page: Page): Promise<Map<string, string[]>> {

@@ -10,6 +10,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { withLab } from './harness';
+import { runClockPastFades, waitInRealTime } from '../support/pageClock';
 
 const lab = withLab();
 
@@ -48,24 +49,10 @@ async function tabTo(page: Page, name: string | RegExp, limit = 40): Promise<str
   assert.fail(`Tab never reached ${String(name)}; it passed ${JSON.stringify(passed)}`);
 }
 
-/** Lets the lab work in real time while the page's clock creeps on (10 ms per 25 ms). */
-async function waitUntil(page: Page, done: () => Promise<boolean>, what: string, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (Date.now() < end) {
-    if (await done()) return;
-    await page.clock.runFor(10);
-    await page.waitForTimeout(25);
-  }
-  if (await done()) return;
-  assert.fail(`gave up waiting for ${what}`);
-}
+const waitUntil = (page: Page, done: () => Promise<boolean>, what: string, limitMs = 20_000) =>
+  waitInRealTime(page, done, what, limitMs);
 
-/** Runs the page's clock by `ms`, then lets the modal fades (on the same clock) finish. */
-async function runClock(page: Page, ms: number): Promise<void> {
-  await page.clock.runFor(ms);
-  await page.clock.runFor(600);
-  await page.waitForTimeout(50);
-}
+const runClock = (page: Page, ms: number) => runClockPastFades(page, ms);
 
 /** Lets fades finish before a check: some run on the page's clock, some in real time. */
 async function settle(page: Page): Promise<void> {

@@ -7,6 +7,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { withLab } from './harness';
+import { runClockPastFades, waitInRealTime } from '../support/pageClock';
 
 const lab = withLab(undefined, { viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 });
 
@@ -14,22 +15,10 @@ const START = new Date('2026-01-01T00:00:00Z');
 const text = (page: Page, t: string) => page.getByText(t, { exact: true });
 const visible = (page: Page, t: string) => () => text(page, t).first().isVisible();
 
-async function waitUntil(page: Page, done: () => Promise<boolean>, what: string, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (Date.now() < end) {
-    if (await done()) return;
-    await page.clock.runFor(10);
-    await page.waitForTimeout(25);
-  }
-  if (await done()) return;
-  assert.fail(`gave up waiting for ${what}`);
-}
+const waitUntil = (page: Page, done: () => Promise<boolean>, what: string, limitMs = 20_000) =>
+  waitInRealTime(page, done, what, limitMs);
 
-async function runClock(page: Page, ms: number): Promise<void> {
-  await page.clock.runFor(ms);
-  await page.clock.runFor(600);
-  await page.waitForTimeout(400);
-}
+const runClock = (page: Page, ms: number) => runClockPastFades(page, ms, 400);
 
 /**
  * Texts cut off or pushed out: a text wider than its own box (clipped by its box or an ancestor's),

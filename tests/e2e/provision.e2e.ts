@@ -11,7 +11,7 @@
  */
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { runPageUntil } from '../support/pageClock';
+import { runClockPastFades, runPageUntil } from '../support/pageClock';
 import { withLab } from './harness';
 
 const lab = withLab();
@@ -55,12 +55,7 @@ async function waitForDevice(done: () => Promise<boolean>, what: string, limitMs
   assert.fail(`gave up waiting for ${what}`);
 }
 
-/** Runs the page's clock by `ms`, then lets the modal fades (on the same clock) finish. */
-async function runClock(page: Page, ms: number): Promise<void> {
-  await page.clock.runFor(ms);
-  await page.clock.runFor(600);
-  await page.waitForTimeout(50);
-}
+const runClock = (page: Page, ms: number) => runClockPastFades(page, ms);
 
 /** Lets fades finish before a screenshot: some run on the page's clock, some on real time. */
 async function beforeShot(page: Page): Promise<void> {

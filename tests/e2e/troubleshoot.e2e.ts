@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { withLab } from './harness';
+import { waitInRealTime } from '../support/pageClock';
 
 const lab = withLab();
 
@@ -15,17 +16,8 @@ const START = new Date('2026-01-01T09:00:00');
 const text = (page: Page, t: string) => page.getByText(t, { exact: true });
 const visible = (page: Page, t: string) => () => text(page, t).first().isVisible();
 
-/** Lets the lab answer in real time while the page's clock creeps on behind it. */
-async function waitUntil(page: Page, done: () => Promise<boolean>, what: string, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (Date.now() < end) {
-    if (await done()) return;
-    await page.clock.runFor(10);
-    await page.waitForTimeout(25);
-  }
-  if (await done()) return;
-  assert.fail(`gave up waiting for ${what}`);
-}
+const waitUntil = (page: Page, done: () => Promise<boolean>, what: string, limitMs = 20_000) =>
+  waitInRealTime(page, done, what, limitMs);
 
 async function settle(page: Page): Promise<void> {
   await page.clock.runFor(600);

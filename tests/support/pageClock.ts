@@ -36,3 +36,30 @@ export async function runPageUntil(
   if (await done()) return;
   assert.fail(`gave up waiting for ${what}${detail ? ': ' + (await detail()) : ''}`);
 }
+
+/**
+ * Waits in real time (up to `limitMs`) while the page's clock creeps on, 10 ms of page time per
+ * 25 ms: for answers from the lab that take real time, with the page's time-outs held back.
+ */
+export async function waitInRealTime(
+  page: Page,
+  done: () => Promise<boolean>,
+  what: string,
+  limitMs = 20_000,
+): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    if (await done()) return;
+    await page.clock.runFor(10);
+    await page.waitForTimeout(25);
+  }
+  if (await done()) return;
+  assert.fail(`gave up waiting for ${what}`);
+}
+
+/** Runs the page's clock by `ms`, then lets the modal fades (on the same clock) finish. */
+export async function runClockPastFades(page: Page, ms: number, pauseMs = 50): Promise<void> {
+  await page.clock.runFor(ms);
+  await page.clock.runFor(600);
+  await page.waitForTimeout(pauseMs);
+}
