@@ -10,12 +10,12 @@
  * client events, completions, network reports) changes anything.
  */
 import { createVisitCore, type Visit } from '@/app/ui/visit';
-import type { CredentialEntry, LanDeviceRecord } from '@/platform/types';
+import type { LanDeviceRecord } from '@/platform/types';
 import type { ListedRecord } from './deviceList';
 import { createDiscovery, type DiscoveryDeps } from './discovery';
 import { createListDisplay, type DisplayDeps } from './display';
-import { initialLanListState, type AfterHide, type AuthRecord, type LanListState } from './listState';
-import { createResetFlow } from './resetFlow';
+import { initialLanListState, type LanListState } from './listState';
+import { createResetFlow, type ResetFlow } from './resetFlow';
 
 export { DISCOVERY_RUN_MS, NO_WIFI_MESSAGE, WIFI_LOSS_CLEAR_MS } from './discovery';
 export { FRAME_FALLBACK_MS } from './display';
@@ -26,7 +26,7 @@ export type { AfterHide, AuthRecord, EmptyContent, LanListState } from './listSt
 export type LanVisitDeps = DiscoveryDeps & DisplayDeps;
 
 /** Opening asks for the network state once and subscribes to its changes. */
-export interface LanVisit extends Visit<LanListState> {
+export interface LanVisit extends Visit<LanListState>, Omit<ResetFlow, 'events'> {
   /** The records received since the last run began, in order of first arrival. */
   devices(): readonly ListedRecord[];
   wifi(): boolean;
@@ -37,21 +37,6 @@ export interface LanVisit extends Visit<LanListState> {
   manualDiscovery(): void;
   onChange(record: LanDeviceRecord): void;
   doDisplay(): void;
-  setMessageModal(text: string): void;
-  hideMessageModal(): void;
-  setLoadingModal(shown: boolean, ...action: [] | [AfterHide | null]): void;
-  setLoginModal(record: AuthRecord): void;
-  /** "Close", the back action or a tap beside the form. */
-  closeLoginModal(): void;
-  /** The form's "Reset". */
-  onReset(mac: string | null | undefined, entries: CredentialEntry[]): void;
-  /** A tap on a "Factory Reset" card. */
-  resetAck(mac: string, completion: () => void): void;
-
-  /** The LAN loading overlay has finished hiding. */
-  loadingHidden(): void;
-  /** The credential dialog has finished hiding. */
-  authHidden(): void;
 }
 
 export function createLanVisit(deps: LanVisitDeps): LanVisit {
