@@ -13,7 +13,7 @@ import {
 } from './testing';
 import { DISCOVERY_RUN_MS, WIFI_LOSS_CLEAR_MS } from './lanVisit';
 import { FAULT_AMBER, NORMAL_GREEN, ACTION_BLUE, TEXT_GREY } from './Item';
-import { setAnsweredFrom } from '@/platform/types';
+import { setAnswerSource } from '@/platform/types';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -324,12 +324,21 @@ describe('cards', () => {
     [{ http_port: 80, ip: '0.0.0.0' }, []],
     [{ http_port: 80, ip: '2606:4700::1111' }, []],
     [{ https_port: 443, ip: 'fe80::5' }, ['https://[fe80::5]:443']],
-    // A device on a public address opens when its answer came from that address.
-    [{ https_port: 443, ip: '203.0.113.7', from: '203.0.113.7' }, ['https://203.0.113.7:443']],
+    // Where the answer came from widens nothing: a source is as easy to forge as the record.
+    [{ https_port: 443, ip: '8.8.8.8', from: '8.8.8.8' }, []],
+    [{ http_port: 80, ip: '0.0.0.0', from: '0.0.0.0' }, []],
+    [{ http_port: 80, ip: '255.255.255.255', from: '255.255.255.255' }, []],
+    [{ http_port: 80, ip: '224.0.0.1', from: '224.0.0.1' }, []],
+    [{ https_port: 443, ip: '203.0.113.7', from: '203.0.113.7' }, []],
     [{ http_port: 80, ip: '203.0.113.7', from: '203.0.113.8' }, []],
+    // Devices on a real network answer from their private addresses; the lab's from loopback.
+    [{ https_port: 0, http_port: 80, ip: '192.168.1.40', from: '192.168.1.40' }, ['http://192.168.1.40:80']],
+    [{ https_port: 8443, ip: '10.20.0.7', from: '10.20.0.7' }, ['https://10.20.0.7:8443']],
+    [{ https_port: 0, http_port: 80, ip: '127.0.0.12', from: '127.0.0.12' }, ['http://127.0.0.12:80']],
   ])('"Login to GUI" with %j opens %j', async ({ from, ...fields }: Record<string, unknown>, opened) => {
     const { z, platform } = await openListening();
-    await emitAsync(z, 'discovery', setAnsweredFrom(device('1', fields), typeof from === 'string' ? from : null));
+    const source = typeof from === 'string' ? { address: from, port: 45371 } : null;
+    await emitAsync(z, 'discovery', setAnswerSource(device('1', fields), source));
     await nextFrame();
     await fireEvent.press(screen.getByText('Login to GUI'));
     await settle();

@@ -7,10 +7,11 @@ import type { ListedRecord } from './deviceList';
 import { DialogLayer } from '@/app/ui/DialogLayer';
 import { cardStyles, Item, TEXT_GREY } from './Item';
 import { useVisit } from '@/app/ui/useVisit';
-import { createLanVisit, type EmptyContent } from './lanVisit';
+import { CONTESTED_TEXT, createLanVisit, type EmptyContent } from './lanVisit';
 import { LoadingContent } from './LoadingContent';
 import { LoginModalContent } from './LoginModalContent';
 import { MessageContent } from './MessageContent';
+import { ConfirmContent } from './ConfirmContent';
 import { SearchBar } from '@/app/ui/SearchBar';
 import { shared } from '@/app/ui/theme';
 
@@ -40,7 +41,10 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
   }, [navigation, visit]);
 
   const setLoading = useCallback((shown: boolean) => visit.setLoadingModal(shown), [visit]);
-  const resetAck = useCallback((mac: string, completion: () => void) => visit.resetAck(mac, completion), [visit]);
+  const resetAck = useCallback(
+    (record: ListedRecord, completion: () => void) => visit.resetAck(record, completion),
+    [visit],
+  );
   const renderItem = useCallback(
     ({ item }: { item: ListedRecord }) => <Item record={item} setLoading={setLoading} resetAck={resetAck} />,
     [setLoading, resetAck],
@@ -87,6 +91,22 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
             onClose={() => visit.closeLoginModal()}
           />
         ) : null}
+      </DialogLayer>
+
+      <DialogLayer
+        visible={state.confirm.isVisable}
+        onHidden={() => visit.confirmHidden()}
+        onRequestClose={() => visit.confirmCancel()}
+        onPressBeside={() => visit.confirmCancel()}
+        label="Reset question"
+        name={CONTESTED_TEXT}
+      >
+        <ConfirmContent
+          hostname={state.confirm.hostname}
+          ip={state.confirm.ip}
+          onGoOn={() => visit.confirmGoOn()}
+          onCancel={() => visit.confirmCancel()}
+        />
       </DialogLayer>
 
       <DialogLayer

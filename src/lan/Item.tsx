@@ -2,21 +2,27 @@ import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { colours } from '@/app/ui/theme';
-import type { ListedRecord } from './deviceList';
+import { isContested, type ListedRecord } from './deviceList';
 import { openWebInterface } from './cardActions';
+import { CONTESTED_TEXT } from './resetFlow';
 import { STATUS_NORMAL } from './search';
 
 export const NORMAL_GREEN = colours.green;
 export const FAULT_AMBER = colours.lanFault;
 export const ACTION_BLUE = colours.lanAction;
 export const TEXT_GREY = colours.lanText;
+/** The warning that two devices answer as one: dark red, readable on the white card. */
+export const WARNING_TEXT = '#b00020';
 
 interface Props {
   record: ListedRecord | null | undefined;
   /** Shows or hides the LAN loading overlay, leaving its after-hide action as it is. */
   setLoading: (shown: boolean) => void;
-  /** Asks the device to acknowledge a factory reset; the completion runs once it is on its way. */
-  resetAck: (mac: string, completion: () => void) => void;
+  /**
+   * Asks the device that answered with this record to acknowledge a factory reset; the
+   * completion runs once the request is on its way.
+   */
+  resetAck: (record: ListedRecord, completion: () => void) => void;
 }
 
 /** One LAN device: its addresses and state; the whole card is its one action. */
@@ -26,16 +32,23 @@ export const Item = memo(function Item({ record, setLoading, resetAck }: Props) 
   const normal = record.status === STATUS_NORMAL;
   const colour = normal ? NORMAL_GREEN : FAULT_AMBER;
   const action = normal ? 'Login to GUI' : 'Factory Reset';
+  const contested = isContested(record);
   const onPress = () => {
     if (normal) openWebInterface(platform, record);
-    else resetAck(record.mac, () => setLoading(true));
+    else resetAck(record, () => setLoading(true));
   };
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={lanCardName(record, action)}
-      accessibilityHint={normal ? "Opens the device's web page in the browser" : 'Starts a factory reset of the device'}
+      accessibilityHint={
+        normal
+          ? "Opens the device's web page in the browser"
+          : contested
+            ? 'Asks first, then starts a factory reset of the device'
+            : 'Starts a factory reset of the device'
+      }
       style={[styles.card, { borderTopColor: colour }]}
       testID={'lan-card-' + record.serial}
     >
@@ -53,6 +66,7 @@ export const Item = memo(function Item({ record, setLoading, resetAck }: Props) 
         <Text style={[styles.half, { color: colour }]}>{record.status}</Text>
         <Text style={[styles.half, styles.right, { color: ACTION_BLUE }]}>{action}</Text>
       </View>
+      {contested ? <Text style={styles.warning}>{CONTESTED_TEXT}</Text> : null}
     </Pressable>
   );
 });
@@ -65,7 +79,9 @@ export function lanCardName(record: ListedRecord, action: string): string {
     record.serial === undefined ? undefined : 'S/N: ' + record.serial,
     record.status,
   ];
-  return [...parts.filter((p): p is string => typeof p === 'string' && p !== ''), action].join(', ');
+  const named = [...parts.filter((p): p is string => typeof p === 'string' && p !== ''), action];
+  if (isContested(record)) named.push(CONTESTED_TEXT);
+  return named.join(', ');
 }
 
 export const cardStyles = StyleSheet.create({
@@ -99,4 +115,5 @@ const styles = StyleSheet.create({
   fourTenths: { flex: 4, minWidth: 0, ...BREAK_ANYWHERE },
   sixTenths: { flex: 6, minWidth: 0, ...BREAK_ANYWHERE },
   right: { textAlign: 'right' },
+  warning: { color: WARNING_TEXT, fontSize: 14, fontWeight: 'bold' },
 });

@@ -1,4 +1,4 @@
-import { answeredFrom, type DebugLog, type LanDeviceRecord, type UrlOpener } from '@/platform/types';
+import type { DebugLog, LanDeviceRecord, UrlOpener } from '@/platform/types';
 import { webInterfaceAddress } from './webAddress';
 
 /**
@@ -9,7 +9,7 @@ export function openWebInterface(
   deps: { url: UrlOpener; log: DebugLog },
   record: Pick<LanDeviceRecord, 'ip' | 'https_port' | 'http_port'>,
 ): void {
-  const address = webInterfaceAddress(record, answeredFrom(record));
+  const address = webInterfaceAddress(record);
   if (address.kind === 'none') {
     deps.log.log('Login to GUI: the device names no web interface port');
     return;

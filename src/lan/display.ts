@@ -7,7 +7,7 @@
  * keyword cancels it.
  */
 import type { VisitCore } from '@/app/ui/visit';
-import { answeredFrom, setAnsweredFrom, type DebugLog, type LanDeviceRecord, type Timers } from '@/platform/types';
+import { answerSource, setAnswerSource, type DebugLog, type LanDeviceRecord, type Timers } from '@/platform/types';
 import { DeviceList, type ListedRecord } from './deviceList';
 import type { LanListState } from './listState';
 import { compileKeyword, statusText, type KeywordMatcher } from './search';
@@ -127,7 +127,8 @@ export function createListDisplay(core: VisitCore<LanListState>, deps: DisplayDe
         count: positions.length,
         step: (k) => {
           const at = positions[k];
-          if (list.matchesAt(at, m)) shown.push(list.recordAt(at));
+          const record = list.recordAt(at);
+          if (record && list.matchesAt(at, m)) shown.push(record);
         },
         done: () => {
           show(shown);
@@ -171,9 +172,11 @@ export function createListDisplay(core: VisitCore<LanListState>, deps: DisplayDe
     },
     add(record) {
       if (closed()) return;
-      // The copy keeps the address the record was answered from (a field the record cannot spoof).
-      list.add(setAnsweredFrom({ ...record, status: statusText(record.status) }, answeredFrom(record)));
-      doDisplay();
+      // The copy keeps where the record was answered from (a field the record cannot spoof).
+      const listed = list.addDevice(
+        setAnswerSource({ ...record, status: statusText(record.status) }, answerSource(record)),
+      );
+      if (listed !== 'dropped') doDisplay();
     },
     doDisplay,
     updateSearch: (keyword) => search(keyword, core.state().search.isVisable),

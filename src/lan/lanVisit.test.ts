@@ -93,7 +93,7 @@ describe('list visit', () => {
     expect(visit.state().display.map((r) => r.serial)).toEqual(['1', '2']);
     visit.updateSearch('host-2');
     expect(visit.state().display.map((r) => r.serial)).toEqual(['2']);
-    visit.resetAck('mac-1', () => visit.setLoadingModal(true));
+    visit.resetAck(visit.devices()[1], () => visit.setLoadingModal(true));
     expect(zeka.calls.map((c) => c.method)).toEqual(['discovery', 'resetAck']);
   });
 

@@ -19,7 +19,7 @@ import { createResetFlow, type ResetFlow } from './resetFlow';
 
 export { DISCOVERY_RUN_MS, NO_WIFI_MESSAGE, WIFI_LOSS_CLEAR_MS } from './discovery';
 export { FRAME_FALLBACK_MS } from './display';
-export { NO_RESPONSE_MESSAGE, RESET_DONE_MESSAGE, RESET_STEP_DELAY_MS } from './resetFlow';
+export { CONTESTED_TEXT, NO_RESPONSE_MESSAGE, RESET_DONE_MESSAGE, RESET_STEP_DELAY_MS } from './resetFlow';
 export { initialLanListState } from './listState';
 export type { AfterHide, AuthRecord, EmptyContent, LanListState } from './listState';
 
@@ -67,6 +67,9 @@ export function createLanVisit(deps: LanVisitDeps): LanVisit {
     closeLoginModal: flow.closeLoginModal,
     onReset: flow.onReset,
     resetAck: flow.resetAck,
+    confirmGoOn: flow.confirmGoOn,
+    confirmCancel: flow.confirmCancel,
+    confirmHidden: flow.confirmHidden,
     loadingHidden: flow.loadingHidden,
     authHidden: flow.authHidden,
     close() {

@@ -29,6 +29,11 @@ export interface LanListState {
   emptyComponent: EmptyContent;
   /** Counts the showings of the credential form; a new one builds a fresh form. */
   authShowing: number;
+  /**
+   * The question before a factory reset of a device that two sources answer as: whether it is
+   * shown, and the card's title and address as the person sees them.
+   */
+  confirm: { isVisable: boolean; hostname: string; ip: string };
 }
 
 export const initialLanListState: LanListState = {
@@ -39,4 +44,5 @@ export const initialLanListState: LanListState = {
   auth: { isVisable: false, funcModalHide: null, mac: null, option: null, authItem: null },
   emptyComponent: 'none',
   authShowing: 0,
+  confirm: { isVisable: false, hostname: '', ip: '' },
 };

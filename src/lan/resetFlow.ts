@@ -4,14 +4,28 @@
  * wants (credential form, after the overlay has hidden); the form's Reset sends them, the key
  * exchange answers with the device's key, and "done", "timeout" or "error" end in a message.
  * Every dialog's after-hide action runs only once its hide has finished, as the screen reports.
+ *
+ * The request goes to the device that answered with the tapped card's record (its source travels
+ * with the record). When two sources answer as one device in the run, the card says so, and a tap
+ * asks first whether to go on: the reset, and the credentials typed for it, would go to whichever
+ * of the two answered for this card.
  */
 import type { VisitCore } from '@/app/ui/visit';
-import { Secret, type CredentialEntry, type DebugLog, type Zeka, type ZekaEvents } from '@/platform/types';
+import {
+  answerSource,
+  Secret,
+  type CredentialEntry,
+  type DebugLog,
+  type Zeka,
+  type ZekaEvents,
+} from '@/platform/types';
+import { isContested, type ListedRecord } from './deviceList';
 import type { AfterHide, AuthRecord, LanListState } from './listState';
 
 export const RESET_STEP_DELAY_MS = 3000;
 export const RESET_DONE_MESSAGE = 'Device is resetting and will reboot.\nPlease wait a moment.';
 export const NO_RESPONSE_MESSAGE = 'No response from device.\nPlease try again later';
+export const CONTESTED_TEXT = 'Two devices answer as this one';
 
 /** The text form of a client's error value; the default message when there is none. */
 export function errorText(error: unknown): string {
@@ -34,8 +48,17 @@ export interface ResetFlow {
   closeLoginModal(): void;
   /** The form's "Reset". */
   onReset(mac: string | null | undefined, entries: CredentialEntry[]): void;
-  /** A tap on a "Factory Reset" card. */
-  resetAck(mac: string, completion: () => void): void;
+  /**
+   * A tap on a "Factory Reset" card: asks the device that answered with `record` to acknowledge a
+   * reset, or first asks the person when another source answers as the same device.
+   */
+  resetAck(record: ListedRecord, completion: () => void): void;
+  /** The question's "Reset anyway": the reset goes on once the question has hidden. */
+  confirmGoOn(): void;
+  /** The question's "Cancel", the back action or a tap beside it: nothing is sent. */
+  confirmCancel(): void;
+  /** The question has finished hiding. */
+  confirmHidden(): void;
   /** The LAN loading overlay has finished hiding. */
   loadingHidden(): void;
   /** The credential dialog has finished hiding. */
@@ -58,6 +81,9 @@ export function createResetFlow(core: VisitCore<LanListState>, deps: ResetFlowDe
   /** A hide that has not finished yet, per dialog. */
   let loadingHidePending = false;
   let authHidePending = false;
+  /** What the question's "Reset anyway" starts, once the question has hidden. */
+  let goOn: (() => void) | null = null;
+  let goOnWhenHidden = false;
 
   const setMessageModal = (text: string) => set({ message: { isVisable: true, text } });
 
@@ -101,13 +127,48 @@ export function createResetFlow(core: VisitCore<LanListState>, deps: ResetFlowDe
       });
     },
 
-    resetAck(mac, completion) {
-      const client = deps.client();
-      if (closed() || !client) return;
-      log.log('Factory Reset requested');
-      client.resetAck(mac, () => {
-        if (!closed()) completion();
-      });
+    resetAck(record, completion) {
+      if (closed() || !deps.client()) return;
+      const start = () => {
+        const client = deps.client();
+        if (closed() || !client) return;
+        log.log('Factory Reset requested');
+        client.resetAck(
+          record.mac,
+          () => {
+            if (!closed()) completion();
+          },
+          answerSource(record),
+        );
+      };
+      if (!isContested(record)) return start();
+      log.log('Factory Reset: two devices answer as this one; asking first');
+      goOn = start;
+      goOnWhenHidden = false;
+      const text = (v: unknown) => (typeof v === 'string' ? v : '');
+      set({ confirm: { isVisable: true, hostname: text(record.hostname), ip: text(record.ip) } });
+    },
+
+    confirmGoOn() {
+      if (closed() || !state().confirm.isVisable) return;
+      goOnWhenHidden = true;
+      set({ confirm: { ...state().confirm, isVisable: false } });
+    },
+
+    confirmCancel() {
+      if (closed() || !state().confirm.isVisable) return;
+      log.log('Factory Reset: not started');
+      goOn = null;
+      goOnWhenHidden = false;
+      set({ confirm: { ...state().confirm, isVisable: false } });
+    },
+
+    confirmHidden() {
+      if (closed() || state().confirm.isVisable || !goOnWhenHidden) return;
+      const next = goOn;
+      goOn = null;
+      goOnWhenHidden = false;
+      next?.();
     },
 
     loadingHidden() {

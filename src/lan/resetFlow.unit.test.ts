@@ -6,6 +6,8 @@ import { createVisitCore } from '@/app/ui/visit';
 import { createDebugLog } from '@/platform/debugLog';
 import { createFakeZeka, type FakeZeka } from '@/platform/testing/fakes';
 import { globalTimers } from '@/platform/timers';
+import { device } from './fixtures';
+import type { ListedRecord } from './deviceList';
 import { initialLanListState } from './listState';
 import {
   createResetFlow,
@@ -14,6 +16,9 @@ import {
   RESET_STEP_DELAY_MS,
   type ResetFlow,
 } from './resetFlow';
+
+/** A faulty device's record as the list holds it. */
+const faulty = (mac: string): ListedRecord => ({ ...device('7', { mac }), status: 'Network Error' });
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -67,7 +72,7 @@ describe('factory reset', () => {
   it('goes from the acknowledgement to the form, then to the key exchange and the message', () => {
     const { flow, client, hidden, state } = setup();
     const completion = jest.fn();
-    flow.resetAck('m', completion);
+    flow.resetAck(faulty('m'), completion);
     expect(client.calls.map((c) => c.method)).toEqual(['resetAck']);
     (client.calls[0]!.args[1] as () => void)();
     expect(completion).toHaveBeenCalled();
@@ -120,7 +125,7 @@ describe('factory reset', () => {
 
     const none = setup(null);
     const completion = jest.fn();
-    none.flow.resetAck('m', completion);
+    none.flow.resetAck(faulty('m'), completion);
     expect(completion).not.toHaveBeenCalled();
   });
 
@@ -144,7 +149,7 @@ describe('factory reset', () => {
     jest.advanceTimersByTime(RESET_STEP_DELAY_MS * 2);
     flow.events.done();
     flow.setMessageModal('late');
-    flow.resetAck('m', () => {});
+    flow.resetAck(faulty('m'), () => {});
     expect(state()).toBe(before);
     expect(client.calls).toHaveLength(calls);
   });

@@ -9,11 +9,11 @@ import { crowd, startRogue, twinAgent, type Rogue } from '../../lab/lan/rogue';
 import type { LanAgent } from '../../lab/lan/agent';
 import { createDebugLog } from '@/platform/debugLog';
 import { createFakeNet } from '@/platform/testing/fakes';
-import type { DebugLog } from '@/platform/types';
+import { answerSource, type DebugLog } from '@/platform/types';
 import { createNodeUdpTransport } from '@/platform/udp.node';
 import { createZekaClient } from '@/platform/zeka';
-import { manualTimers, waitFor, type ManualTimers } from '@/platform/zeka/testing';
-import type { ListedRecord } from './deviceList';
+import { letRun, manualTimers, waitFor, type ManualTimers } from '@/platform/zeka/testing';
+import { isContested, type ListedRecord } from './deviceList';
 import { createLanVisit, type LanVisit } from './lanVisit';
 
 const PORT = randomLabPort();
@@ -71,14 +71,14 @@ async function listRig(
   // As the screen does: each dialog reports when it has finished hiding.
   let shown = { loading: false, auth: false, confirm: false };
   visit.subscribe(() => {
-    const s = visit.state() as ReturnType<LanVisit['state']> & { confirm?: { isVisable: boolean } };
-    const now = { loading: s.loading.isVisable, auth: s.auth.isVisable, confirm: s.confirm?.isVisable ?? false };
+    const s = visit.state();
+    const now = { loading: s.loading.isVisable, auth: s.auth.isVisable, confirm: s.confirm.isVisable };
     const was = shown;
     shown = now;
     setImmediate(() => {
       if (was.loading && !now.loading) visit.loadingHidden();
       if (was.auth && !now.auth) visit.authHidden();
-      if (was.confirm && !now.confirm) (visit as unknown as { confirmHidden?: () => void }).confirmHidden?.();
+      if (was.confirm && !now.confirm) visit.confirmHidden();
     });
   });
   visit.open();
@@ -87,6 +87,7 @@ async function listRig(
 }
 
 const listed = (r: ListRig) => r.visit.devices();
+const runIdOf = (r: ListRig) => JSON.parse(Buffer.from(r.capture.out[0].data).toString()).id as string;
 const listedSerials = (r: ListRig) => new Set(listed(r).map((d) => d.serial));
 
 /** Every datagram the agents and rogues have sent so far has reached the client and been handled. */
@@ -104,7 +105,7 @@ async function passTime(r: ListRig): Promise<void> {
 
 /** A tap on the card of `record`, as the card does it. */
 function tapCard(r: ListRig, record: ListedRecord): void {
-  r.visit.resetAck(record.mac, () => r.visit.setLoadingModal(true));
+  r.visit.resetAck(record, () => r.visit.setLoadingModal(true));
 }
 
 const types = (agent: LanAgent) => agent.received.map((e) => (e.message as { type: string }).type);
@@ -129,7 +130,16 @@ describe('a rogue that answers as another device', () => {
     await passTime(r); // the run is over
     const card = listed(r).find((d) => d.serial === genuine.record.serial)!;
 
+    // Both cards say that two devices answer as one; a tap asks before anything goes out.
+    expect(listed(r).map((d) => [d.serial, isContested(d)])).toEqual([
+      ['1000', true],
+      ['9999', true],
+    ]);
     tapCard(r, card);
+    expect(r.visit.state().confirm).toEqual({ isVisable: true, hostname: 'agent-0', ip: genuine.ip });
+    await letRun(30);
+    expect(types(genuine)).toEqual(['discover']);
+    r.visit.confirmGoOn();
     await waitFor(() => r.visit.state().loading.isVisable, 'the overlay');
     await waitFor(
       () => r.log.lines().includes('resetAck {"mac":"' + genuine.mac + '","auth":"admin:Username+Password"}'),
@@ -181,9 +191,30 @@ describe('a rogue that tries to take every place in the list', () => {
     return { r, genuine: r.lab.agents.filter((a) => serials.has(a.record.serial)).length };
   }
 
+  it('a run lists at most 10,000 ordinary devices; a record for a listed device replaces it and takes no place', async () => {
+    // 10,240 distinct records from 160 addresses, each within its source's 64 answers.
+    const { r, genuine } = await crowdRig(1, 0, () => Array.from({ length: 160 }, (_, i) => agentIp(NET, 300 + i)), 64);
+    expect(genuine).toBe(1);
+    expect(listed(r)).toHaveLength(10_000);
+    const listedRogue = listed(r).find((d) => d.hostname?.startsWith('rogue-'))!;
+    const again = await crowd({
+      addresses: [answerSource(listedRogue)!.address],
+      perAddress: 1,
+      record: () => ({ serial: listedRogue.serial, mac: listedRogue.mac, hostname: 'newer', status: 1 }),
+    });
+    const before = r.capture.in.length;
+    await again.onDiscover(runIdOf(r), { address: '127.0.0.1', port: r.capture.boundPort });
+    await waitFor(() => r.capture.in.length > before, 'the newer record delivered');
+    await again.stop();
+    const newer = listed(r).find((d) => d.serial === listedRogue.serial);
+    expect(newer?.hostname).toBe('newer');
+    expect(listed(r)).toHaveLength(10_000);
+  }, 60_000);
+
   it("64 answers from each genuine device's own address, on another port, hide none of them", async () => {
-    const { genuine } = await crowdRig(11, 300, (lab) => lab.agents.map((a) => a.ip), 64);
+    const { r, genuine } = await crowdRig(11, 300, (lab) => lab.agents.map((a) => a.ip), 64);
     expect(genuine).toBe(11);
+    expect(listed(r)).toHaveLength(11 + 11 * 64);
   }, 40_000);
 
   it('157 addresses x 64 distinct records fill the list, and devices that answer later are still listed', async () => {
@@ -193,7 +224,8 @@ describe('a rogue that tries to take every place in the list', () => {
       () => Array.from({ length: 157 }, (_, i) => agentIp(NET, 300 + i)),
       64,
     );
+    // 10,048 rogue records for 10,000 places: the devices took theirs from the biggest senders.
     expect(genuine).toBe(11);
-    expect(listed(r).length).toBeLessThanOrEqual(10_000);
+    expect(listed(r)).toHaveLength(10_000);
   }, 60_000);
 });

@@ -123,15 +123,8 @@ describe('web interface address', () => {
     ['a multicast address', '239.1.2.3'],
     ['a public IPv6 address', '2606:4700::1111'],
     ['the unspecified IPv6 address', '::'],
-  ])('refused: %s, unless the device answered from it', (_name, ip) => {
+    ['a documentation address', '203.0.113.7'],
+  ])('refused: %s', (_name, ip) => {
     expect(webInterfaceAddress({ ip, http_port: 80 })).toMatchObject({ kind: 'refused' });
-    expect(webInterfaceAddress({ ip, http_port: 80 }, '192.168.1.5')).toMatchObject({ kind: 'refused' });
-  });
-
-  it.each([
-    ['203.0.113.7', '203.0.113.7', 'http://203.0.113.7:80'],
-    ['2001:db8::1', '2001:0db8:0:0::1', 'http://[2001:db8::1]:80'],
-  ])('a public address %s opens when the device answered from it (%s)', (ip, from, url) => {
-    expect(webInterfaceAddress({ ip, http_port: 80 }, from)).toEqual({ kind: 'address', url });
   });
 });

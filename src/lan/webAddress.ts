@@ -5,9 +5,11 @@
  * 1–65535. A device cannot choose a host name, a path, credentials or another scheme.
  *
  * Nor can it send the browser anywhere on the Internet: the host must be a unicast address of the
- * local network (private, loopback or link-local, IPv4 or IPv6), or the very address the device's
- * answer came from. A record is the device's own account of itself; without this a rogue answer
- * could make "Login to GUI" open any public site, or 0.0.0.0 or a broadcast address.
+ * local network (private, loopback or link-local, IPv4 or IPv6). A record is the device's own
+ * account of itself; without this a rogue answer could make "Login to GUI" open any public site,
+ * or 0.0.0.0 or a broadcast address. Where the answer came from widens nothing: a source address
+ * is as easy to forge on a LAN as the record, so an answer "from" 8.8.8.8 naming 8.8.8.8 is
+ * refused like any other.
  */
 import type { LanDeviceRecord } from '@/platform/types';
 
@@ -98,14 +100,6 @@ export function isLocalUnicastIPv6(text: string): boolean {
   return false;
 }
 
-/** The same address, whatever the spelling (IPv6 groups compared as numbers). */
-function sameAddress(a: string, b: string): boolean {
-  if (a === b) return true;
-  const ga = ipv6Groups(a);
-  const gb = ipv6Groups(b);
-  return ga !== null && gb !== null && ga.every((x, i) => x === gb[i]);
-}
-
 function isPort(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
 }
@@ -150,14 +144,8 @@ function parsedAsBuilt(url: string, scheme: 'https' | 'http', port: number, ipv6
   );
 }
 
-/**
- * An absent port counts as 0 ("none"); HTTPS is taken when the device names a port for it.
- * `answeredFrom` is the source address of the device's answer, when the client knows it.
- */
-export function webInterfaceAddress(
-  record: Pick<LanDeviceRecord, 'ip' | 'https_port' | 'http_port'>,
-  answeredFrom?: string | null,
-): WebAddress {
+/** An absent port counts as 0 ("none"); HTTPS is taken when the device names a port for it. */
+export function webInterfaceAddress(record: Pick<LanDeviceRecord, 'ip' | 'https_port' | 'http_port'>): WebAddress {
   const https = record.https_port ?? 0;
   const http = record.http_port ?? 0;
   let scheme: 'https' | 'http';
@@ -176,12 +164,7 @@ export function webInterfaceAddress(
   const ipv6 = !isIPv4Literal(ip) && isIPv6Literal(ip);
   if (!ipv6 && !isIPv4Literal(ip)) return { kind: 'refused', reason: 'ip is not an IPv4 or IPv6 address' };
   const local = ipv6 ? isLocalUnicastIPv6(ip) : isLocalUnicastIPv4(ip);
-  if (!local && !(typeof answeredFrom === 'string' && sameAddress(ip, answeredFrom))) {
-    return {
-      kind: 'refused',
-      reason: `ip ${ip} is not a private, loopback or link-local address, nor the address the device answered from`,
-    };
-  }
+  if (!local) return { kind: 'refused', reason: `ip ${ip} is not a private, loopback or link-local address` };
   const url = `${scheme}://${ipv6 ? `[${ip}]` : ip}:${port}`;
   if (!parsedAsBuilt(url, scheme, port, ipv6))
     return { kind: 'refused', reason: 'the address does not parse as built' };

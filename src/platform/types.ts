@@ -216,19 +216,33 @@ export interface LanDeviceRecord {
 }
 
 /**
- * Where the client received a record from (the answer's source address). Set by the client under
- * a symbol, so that no field of the device's own record can stand for it; not enumerable, so the
- * record as the device sent it stays as it was. Read it with `answeredFrom`.
+ * Where the client received a record from: the source address and port of the device's answer.
+ * The client makes one per source and discovery run, frozen, and knows its own: a reset asked for
+ * with one goes there and nowhere else.
+ */
+export interface AnswerSource {
+  readonly address: string;
+  readonly port: number;
+}
+
+/**
+ * A record's source is set by the client under a symbol, so that no field of the device's own
+ * record can stand for it; not enumerable, so the record as the device sent it stays as it was.
+ * Read it with `answerSource` (or `answeredFrom` for the address alone).
  */
 export const ANSWERED_FROM: unique symbol = Symbol('answeredFrom');
 
-export function answeredFrom(record: object): string | null {
+export function answerSource(record: object): AnswerSource | null {
   const v = (record as { [ANSWERED_FROM]?: unknown })[ANSWERED_FROM];
-  return typeof v === 'string' ? v : null;
+  return typeof v === 'object' && v !== null ? (v as AnswerSource) : null;
 }
 
-export function setAnsweredFrom<T extends object>(record: T, address: string | null): T {
-  if (address !== null) Object.defineProperty(record, ANSWERED_FROM, { value: address, enumerable: false });
+export function answeredFrom(record: object): string | null {
+  return answerSource(record)?.address ?? null;
+}
+
+export function setAnswerSource<T extends object>(record: T, source: AnswerSource | null): T {
+  if (source !== null) Object.defineProperty(record, ANSWERED_FROM, { value: source, enumerable: false });
   return record;
 }
 
@@ -253,7 +267,12 @@ export interface Zeka {
   discovery(completion: () => void, onFailure?: (error: Error) => void): void;
   /** A socket that has failed is opened afresh now, not only at the next request. */
   reconnect?(): void;
-  resetAck(mac: string, completion: () => void): void;
+  /**
+   * Asks the device that answered from `source` (a record's `answerSource`) to acknowledge a
+   * reset; the following `reset` and `doReset` for the same `mac` go to the same place. Without a
+   * source the client has nowhere to send it, and reports an "error".
+   */
+  resetAck(mac: string, completion: () => void, source: AnswerSource | null): void;
   reset(mac: string, mode: number, entries: CredentialEntry[]): void;
   doReset(mac: string, pubKey: string, entries: CredentialEntry[], completion: (ok: boolean) => void): void;
   /** No event is reported after close. */

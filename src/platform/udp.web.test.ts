@@ -12,7 +12,7 @@ import { createDebugLog } from './debugLog';
 import type { UdpSocket } from './types';
 import { createWebUdpSocket, createWebUdpTransport } from './udp.web';
 import { createZekaClient, ZEKA_PORT } from './zeka';
-import { recordEvents, waitFor } from './zeka/testing';
+import { recordEvents, sourceFor, waitFor } from './zeka/testing';
 
 const LAB_PORT = randomLabPort();
 const NET: [number, number] = [20 + Math.floor(Math.random() * 200), 64];
@@ -68,7 +68,7 @@ it('discovers the agents and resets one through the bridge, on the app port', as
   await waitFor(() => rec.of('discovery').length === 5, 'records');
   const agent = lab.agents[2];
   const entries = [{ index: 'admin', item: 'web+pw' }];
-  zeka.resetAck(agent.mac, () => {});
+  zeka.resetAck(agent.mac, () => {}, sourceFor(rec, agent.mac));
   await waitFor(() => rec.of('resetAck').length === 1, 'resetAck');
   zeka.reset(agent.mac, 1, entries);
   await waitFor(() => rec.of('keyExchange').length === 1, 'keyExchange');

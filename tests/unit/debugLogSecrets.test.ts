@@ -121,7 +121,7 @@ it('a shared debug log holds no password, key or credential after a provisioning
     // As a person would: after the discovery run's overlay has gone.
     await waitFor(() => log.lines().some((l) => l.startsWith('Discovery run over')), 'the end of the run');
     const agent = lab.agents[0]!;
-    visit.resetAck(agent.mac, () => visit.setLoadingModal(true));
+    visit.resetAck(visit.devices()[0], () => visit.setLoadingModal(true));
     await waitFor(() => visit.state().auth.isVisable, 'the credential form');
     const entries = [
       { index: 'admin', item: `${USER}+${RESET_PASSWORD}` },

@@ -13,9 +13,11 @@ import {
 } from '../../../lab/lan/harness';
 import { JUNK_KINDS, junkDatagram } from '../../../lab/lan/junk';
 import { createLanModule, type LanModule } from '../../../lab/lan/module';
+import { startRogue, twinAgent } from '../../../lab/lan/rogue';
 import { createDebugLog } from '../debugLog';
 import {
   answeredFrom,
+  answerSource,
   type DebugLog,
   type LanDeviceRecord,
   type UdpSocket,
@@ -24,7 +26,7 @@ import {
 } from '../types';
 import { createNodeUdpTransport } from '../udp.node';
 import { createZekaClient, ZekaError } from './index';
-import { manualTimers, letRun, recordEvents, waitFor, type ManualTimers } from './testing';
+import { manualTimers, letRun, recordEvents, sourceFor, waitFor, type ManualTimers } from './testing';
 
 // Random per run: two jest runs on one machine must not share agents.
 const PORT = randomLabPort();
@@ -118,7 +120,7 @@ async function resetFlow(r: Rig, mac: string, entries: { index: string; item: st
   let acked = 0;
   const acks = r.rec.of('resetAck').length;
   const keys = r.rec.of('keyExchange').length;
-  r.zeka.resetAck(mac, () => acked++);
+  r.zeka.resetAck(mac, () => acked++, sourceFor(r.rec, mac));
   await waitFor(() => r.rec.of('resetAck').length > acks, 'resetAck');
   expect(acked).toBe(1);
   const [ack] = r.rec.of('resetAck').at(-1) as [{ mac: string; auth: string | null }];
@@ -185,30 +187,28 @@ describe('discovery', () => {
     JSON.stringify({ v: 1, type: 'record', id: runId, record: { serial, mac: `f${serial}`, status: 1 } });
   const runIdOf = (r: Rig) => JSON.parse(Buffer.from(r.capture.out[0].data).toString()).id as string;
 
-  it('a run takes at most 10,000 devices; an answer for a listed device takes no place', async () => {
-    const r = await rig(fleet(1));
+  it("a source is an address and a port: answers from a device's address on another port leave its share", async () => {
+    // The genuine device answers 300 ms after the broadcast, when the rogue has sent its share.
+    const r = await rig(fleet(1, () => ({ behaviour: { delayMs: 300 } })));
     r.zeka.discovery(() => {});
-    await waitFor(() => r.rec.of('discovery').length === 1, 'agent record');
+    await waitFor(() => r.capture.out.length === 1, 'discovery sent');
     const runId = runIdOf(r);
-    // 10,100 devices behind 160 addresses: within each address's share, over the run's cap.
-    const socks = await senders(160);
+    const agent = r.lab.agents[0];
+    const rogue = dgram.createSocket('udp4');
+    await new Promise<void>((res) => rogue.bind(0, agent.ip, res));
+    const rogueSource = `${agent.ip}:${rogue.address().port}`;
     try {
-      const received = await paced(
-        10_100,
-        (i) => socks[i % socks.length].send(record(runId, `f${i}`), r.capture.boundPort, '127.0.0.1'),
-        r.capture,
-      );
-      expect(received).toBeGreaterThan(10_000);
-      expect(r.rec.of('discovery')).toHaveLength(10_000);
-      expect(r.log.lines().some((l) => l.includes('more than 10000 devices in one run'))).toBe(true);
-      // The list is full, but a device already in it may still send a newer record.
-      await paced(1, () => socks[0].send(record(runId, 'f160'), r.capture.boundPort, '127.0.0.1'), r.capture);
-      expect(r.rec.of('discovery')).toHaveLength(10_001);
-      expect((r.rec.of('discovery').at(-1)![0] as LanDeviceRecord).serial).toBe('f160');
+      await paced(100, (i) => rogue.send(record(runId, `rogue-${i}`), r.capture.boundPort, '127.0.0.1'), r.capture);
     } finally {
-      for (const s of socks) s.close();
+      rogue.close();
     }
-  }, 60_000);
+    await waitFor(() => agent.sent.length === 1, 'the device answered');
+    await allDelivered(r);
+    const serials = r.rec.of('discovery').map(([x]) => (x as LanDeviceRecord).serial);
+    expect(serials).toHaveLength(64 + 1);
+    expect(serials.at(-1)).toBe(agent.record.serial);
+    expect(r.log.lines().some((l) => l.includes(`more than 64 answers from ${rogueSource} in one run`))).toBe(true);
+  });
 
   it('a rogue flood of 10,000 identical and 10,000 distinct records does not hide a device that answers later', async () => {
     // The genuine device answers 3 s after the broadcast, when the flood is over.
@@ -217,6 +217,7 @@ describe('discovery', () => {
     await waitFor(() => r.capture.out.length === 1, 'discovery sent');
     const runId = runIdOf(r);
     const [rogue] = await senders(1);
+    const rogueSource = `${agentIp(NET, 100)}:${rogue.address().port}`;
     try {
       await paced(10_000, () => rogue.send(record(runId, 'rogue'), r.capture.boundPort, '127.0.0.1'), r.capture);
       await paced(10_000, (i) => rogue.send(record(runId, `rogue-${i}`), r.capture.boundPort, '127.0.0.1'), r.capture);
@@ -231,9 +232,7 @@ describe('discovery', () => {
     );
     // The rogue got its per-address share of the run and no more.
     expect(r.rec.of('discovery')).toHaveLength(64 + 1);
-    expect(r.log.lines().some((l) => l.includes(`more than 64 answers from ${agentIp(NET, 100)} in one run`))).toBe(
-      true,
-    );
+    expect(r.log.lines().some((l) => l.includes(`more than 64 answers from ${rogueSource} in one run`))).toBe(true);
   }, 60_000);
 
   it('a run asked for before the socket is bound goes out once it is', async () => {
@@ -353,7 +352,7 @@ describe('reset flow', () => {
   ])('delivers the option string as the device names it (%s)', async (_n, auth) => {
     const r = await rig(fleet(1, () => ({ status: 0, auth })));
     const [target] = await discoverAll(r, 1);
-    r.zeka.resetAck(target.mac, () => {});
+    r.zeka.resetAck(target.mac, () => {}, sourceFor(r.rec, target.mac));
     await waitFor(() => r.rec.of('resetAck').length === 1, 'resetAck');
     expect(r.rec.of('resetAck')[0]).toEqual([{ mac: target.mac, auth }]);
   });
@@ -363,6 +362,48 @@ describe('reset flow', () => {
     const [target] = await discoverAll(r, 1);
     expect(await resetFlow(r, target.mac, [])).toEqual([true]);
     expect(r.lab.agents[0].resets[0]).toMatchObject({ entries: [], accepted: true });
+  });
+
+  it('goes to the source of the record it is asked for, not to a later one that claims the same mac', async () => {
+    const r = await rig(fleet(1, () => FAULTY));
+    const genuine = r.lab.agents[0];
+    const twin = await twinAgent(PORT, {
+      ip: agentIp(NET, 60),
+      record: { serial: '9999', mac: genuine.mac, status: 0 },
+      auth: FAULTY.auth,
+      delayMs: 100,
+    });
+    const rogue = await startRogue(PORT, twin.behaviour);
+    try {
+      await discoverAll(r, 2);
+      const [first, second] = r.rec.of('discovery').map(([x]) => x as LanDeviceRecord);
+      expect([first.serial, second.serial]).toEqual([genuine.record.serial, '9999']);
+      expect([first.mac, second.mac]).toEqual([genuine.mac, genuine.mac]);
+      const verdicts: boolean[] = [];
+      r.zeka.resetAck(genuine.mac, () => {}, answerSource(first));
+      await waitFor(() => r.rec.of('resetAck').length === 1, 'resetAck');
+      r.zeka.reset(genuine.mac, 1, [{ index: 'admin', item: 'root+hunter2' }]);
+      await waitFor(() => r.rec.of('keyExchange').length === 1, 'keyExchange');
+      const [kx] = r.rec.of('keyExchange')[0] as [{ pub_key: string }];
+      r.zeka.doReset(genuine.mac, kx.pub_key, [{ index: 'admin', item: 'root+hunter2' }], (ok) => verdicts.push(ok));
+      await waitFor(() => verdicts.length === 1, 'verdict');
+      expect(verdicts).toEqual([true]);
+      expect(genuine.resets).toHaveLength(1);
+      expect(twin.agent.received.map((e) => (e.message as { type: string }).type)).toEqual(['discover']);
+      expect(new Set(r.capture.out.slice(1).map((d) => d.address))).toEqual(new Set([genuine.ip]));
+    } finally {
+      await rogue.stop();
+    }
+  });
+
+  it('a source the client did not make is refused: nothing is sent', async () => {
+    const r = await rig(fleet(1, () => FAULTY));
+    const [target] = await discoverAll(r, 1);
+    const forged = { ...answerSource(target)! };
+    r.zeka.resetAck(target.mac, () => {}, forged);
+    await waitFor(() => r.rec.of('error').length === 1, 'error');
+    expect(String(r.rec.of('error')[0][0])).toContain('unknown device');
+    expect(r.capture.out).toHaveLength(1);
   });
 
   it('talks to the address the record came from, not the ip the record names', async () => {
@@ -385,7 +426,7 @@ describe('time-outs', () => {
       const agent = r.lab.agents[0];
       const heard = (t: string) => agent.received.some((e) => (e.message as { type: string }).type === t);
 
-      r.zeka.resetAck(target.mac, () => {});
+      r.zeka.resetAck(target.mac, () => {}, sourceFor(r.rec, target.mac));
       await waitFor(() => heard('reset_ack'), 'reset_ack at the agent');
       if (step !== 'reset_ack') {
         await waitFor(() => r.rec.of('resetAck').length === 1, 'resetAck');
@@ -411,7 +452,7 @@ describe('time-outs', () => {
   it('an answer that comes after the time-out is dropped', async () => {
     const r = await rig(fleet(1, () => ({ ...FAULTY, behaviour: { delayMs: 300 } })));
     const [target] = await discoverAll(r, 1);
-    r.zeka.resetAck(target.mac, () => {});
+    r.zeka.resetAck(target.mac, () => {}, sourceFor(r.rec, target.mac));
     await waitFor(() => r.lab.agents[0].received.length === 2, 'reset_ack at the agent');
     r.clock.fireAll();
     await waitFor(() => r.lab.agents[0].sent.length === 2, 'the late answer');
@@ -424,7 +465,7 @@ describe('time-outs', () => {
   it('an answer in time clears the timer', async () => {
     const r = await rig(fleet(1, () => FAULTY));
     const [target] = await discoverAll(r, 1);
-    r.zeka.resetAck(target.mac, () => {});
+    r.zeka.resetAck(target.mac, () => {}, sourceFor(r.rec, target.mac));
     await waitFor(() => r.rec.of('resetAck').length === 1, 'resetAck');
     expect(r.clock.pendingDelays()).toEqual([]);
   });
@@ -438,7 +479,7 @@ describe('errors', () => {
       const [target] = await discoverAll(r, 1);
       const entries = [{ index: 'admin', item: 'root+hunter2' }];
       const verdicts: boolean[] = [];
-      r.zeka.resetAck(target.mac, () => {});
+      r.zeka.resetAck(target.mac, () => {}, sourceFor(r.rec, target.mac));
       if (step !== 'reset_ack') {
         await waitFor(() => r.rec.of('resetAck').length === 1, 'resetAck');
         r.zeka.reset(target.mac, 1, entries);
@@ -492,7 +533,7 @@ describe('errors', () => {
   });
 
   it.each([
-    ['resetAck', (z: Zeka) => z.resetAck('00deadbeef00', () => {})],
+    ['resetAck', (z: Zeka) => z.resetAck('00deadbeef00', () => {}, null)],
     ['reset', (z: Zeka) => z.reset('00deadbeef00', 1, [])],
     ['doReset', (z: Zeka) => z.doReset('00deadbeef00', 'ab'.repeat(32), [], () => {})],
   ])('%s for a device the client has not heard from is an "error", sent nowhere', async (_n, call) => {
@@ -528,7 +569,7 @@ describe('spoofed and malformed datagrams', () => {
   it('a reset-flow answer from another address or port than the request went to is dropped', async () => {
     const r = await rig(fleet(1, () => ({ ...FAULTY, behaviour: { silent: ['reset_ack'] } })));
     const [target] = await discoverAll(r, 1);
-    r.zeka.resetAck(target.mac, () => {});
+    r.zeka.resetAck(target.mac, () => {}, sourceFor(r.rec, target.mac));
     const agent = r.lab.agents[0];
     await waitFor(() => agent.received.length === 2, 'reset_ack at the agent');
     const id = (agent.received[1].message as { id: string }).id;
@@ -546,7 +587,7 @@ describe('spoofed and malformed datagrams', () => {
   it('an answer from the right place that names another device, or answers another step, is dropped', async () => {
     const r = await rig(fleet(1, () => ({ ...FAULTY, behaviour: { silent: ['reset_ack'] } })));
     const [target] = await discoverAll(r, 1);
-    r.zeka.resetAck(target.mac, () => {});
+    r.zeka.resetAck(target.mac, () => {}, sourceFor(r.rec, target.mac));
     const agent = r.lab.agents[0];
     await waitFor(() => agent.received.length === 2, 'reset_ack at the agent');
     const id = (agent.received[1].message as { id: string }).id;
@@ -585,7 +626,7 @@ describe('spoofed and malformed datagrams', () => {
     const r = await rig(fleet(2, () => ({ ...FAULTY, behaviour: { silent: ['reset_ack'] } })));
     await discoverAll(r, 2);
     const agent = r.lab.agents[0];
-    r.zeka.resetAck(agent.mac, () => {});
+    r.zeka.resetAck(agent.mac, () => {}, sourceFor(r.rec, agent.mac));
     await waitFor(() => agent.received.length === 2, 'reset_ack at the agent');
     const pendingId = (agent.received[1].message as { id: string }).id;
     const runId = JSON.parse(Buffer.from(r.capture.out[0].data).toString()).id as string;
@@ -629,8 +670,8 @@ describe('close', () => {
     await waitFor(() => r.rec.of('discovery').length === 2, 'records');
     const [a, b] = r.lab.agents;
     let acks = 0;
-    r.zeka.resetAck(a.mac, () => acks++);
-    r.zeka.resetAck(b.mac, () => acks++);
+    r.zeka.resetAck(a.mac, () => acks++, sourceFor(r.rec, a.mac));
+    r.zeka.resetAck(b.mac, () => acks++, sourceFor(r.rec, b.mac));
     await waitFor(() => a.received.length === 2 && b.received.length === 2, 'requests at the agents');
     const before = r.rec.events.length;
     r.zeka.close();
@@ -639,7 +680,7 @@ describe('close', () => {
     await letRun(50);
     r.clock.fireAll();
     r.zeka.discovery(() => acks++);
-    r.zeka.resetAck(a.mac, () => acks++);
+    r.zeka.resetAck(a.mac, () => acks++, sourceFor(r.rec, a.mac));
     await letRun(30);
     expect(r.rec.events.length).toBe(before);
     expect(r.clock.pendingDelays()).toEqual([]);
@@ -665,7 +706,7 @@ describe('with real timers', () => {
       { fakeTimers: false, timeoutMs: 40 },
     );
     const [target] = await discoverAll(r, 1);
-    r.zeka.resetAck(target.mac, () => {});
+    r.zeka.resetAck(target.mac, () => {}, sourceFor(r.rec, target.mac));
     await waitFor(() => r.rec.of('timeout').length === 1, 'timeout');
   });
 });
@@ -777,7 +818,7 @@ describe('recovery and order', () => {
     r.zeka.discovery(() => order.push('discovery completion'));
     await waitFor(() => order.includes('discovery event'), 'the record');
     const mac = r.lab.agents[0].mac;
-    r.zeka.resetAck(mac, () => order.push('resetAck completion'));
+    r.zeka.resetAck(mac, () => order.push('resetAck completion'), sourceFor(r.rec, mac));
     await waitFor(() => order.includes('resetAck event'), 'the acknowledgement');
     expect(r.capture.in.length).toBeGreaterThanOrEqual(2);
     expect(order).toEqual(['discovery completion', 'discovery event', 'resetAck completion', 'resetAck event']);

@@ -6,11 +6,16 @@
  * discovery answer, never from the record's `ip` field. The record is the device's own account of
  * itself and may name any host; the source address is where the answer actually came from, and
  * it is where the reset flow's requests go and the only place their answers are accepted from.
+ *
+ * The source travels with each record it delivers (`answerSource`), and a reset goes to the
+ * source of the record it was asked for, not to whatever last answered with the same `mac`: two
+ * hosts may claim one `mac` (a rogue copying a genuine device's), and the one whose card was
+ * tapped is the one the user means.
  */
 import type {
+  AnswerSource,
   CredentialEntry,
   DebugLog,
-  LanDeviceRecord,
   Subscription,
   Timers,
   UdpDatagram,
@@ -20,7 +25,7 @@ import type {
   ZekaEventName,
   ZekaEvents,
 } from '../types';
-import { Secret, setAnsweredFrom } from '../types';
+import { Secret, setAnswerSource } from '../types';
 import { fromHex, toHex } from './bytes';
 import {
   DEFAULT_BROADCAST,
@@ -28,6 +33,7 @@ import {
   MAX_ANSWERS_PER_SOURCE,
   MAX_DATAGRAM_BYTES,
   MAX_RECORDS_PER_RUN,
+  MAX_SOURCES_PER_RUN,
   MAX_STRING_CHARS,
   PROTOCOL_VERSION,
   REQUEST_TIMEOUT_MS,
@@ -95,6 +101,14 @@ interface Endpoint {
 
 const EXPECTED: Record<FlowKind, Answer['type']> = { reset_ack: 'auth', reset: 'key', do_reset: 'result' };
 
+/** Reset flows remembered at once (one per `mac`, the latest first to stay). */
+const MAX_FLOWS = 64;
+/**
+ * Records that arrive before the run's completion has run wait for it, up to this many bytes of
+ * datagrams (and MAX_RECORDS_PER_RUN records): the wait is short, but what waits is held whole.
+ */
+const MAX_EARLY_BYTES = 1 << 20;
+
 /** Dropped datagrams are logged one by one up to this many, then once per thousand. */
 const DROP_LOG_BURST = 50;
 
@@ -117,23 +131,25 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
   const random = options.random ?? defaultRandom;
 
   const handlers = new Map<ZekaEventName, Set<(...args: never[]) => void>>();
-  /** mac → where its discovery answer came from; bounded like a run. */
-  const endpoints = new Map<string, Endpoint>();
+  /** The sources this client has made (and so has heard from); a reset goes only to one of them. */
+  const issued = new WeakSet<AnswerSource>();
+  /** mac → where its reset flow goes: the source of the record the reset was asked for. */
+  const flows = new Map<string, Endpoint>();
   /** mac → the mode of the last `reset`, sealed into `do_reset`. */
   const modes = new Map<string, number>();
   const pending = new Map<string, Pending>();
   /**
-   * The current discovery run: the devices (by serial) it has listed, and how many answers it
-   * took from each source address. The list's cap counts devices, not datagrams: an answer that
-   * replaces a listed device costs no place.
+   * The current discovery run, and how many answers it took from each source (address and port
+   * together: another port on a device's address is another sender, and must not use up the
+   * device's own share). How many devices the list keeps, and which, is the list's to decide.
    */
   let run: {
     id: string;
-    serials: Set<string>;
-    perSource: Map<string, number>;
+    sources: Map<string, { source: AnswerSource; answers: number }>;
     /** Whether the run's completion has run; records that come before it wait in `early`. */
     sent: boolean;
     early: { answer: Answer; from: UdpDatagram }[];
+    earlyBytes: number;
   } | null = null;
   let closed = false;
   let drops = 0;
@@ -248,14 +264,30 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
     }
   }
 
-  function remember(mac: string, ep: Endpoint): void {
-    endpoints.delete(mac);
-    endpoints.set(mac, ep);
-    if (endpoints.size > MAX_RECORDS_PER_RUN) {
-      const oldest = endpoints.keys().next().value as string;
-      endpoints.delete(oldest);
+  function startFlow(mac: string, ep: Endpoint): void {
+    flows.delete(mac);
+    flows.set(mac, ep);
+    if (flows.size > MAX_FLOWS) {
+      const oldest = flows.keys().next().value as string;
+      flows.delete(oldest);
       modes.delete(oldest);
     }
+  }
+
+  /** The run's entry for a source, made at its first answer; the oldest is forgotten past the bound. */
+  function sourceOf(r: NonNullable<typeof run>, from: UdpDatagram): { source: AnswerSource; answers: number } {
+    const key = `${from.address}|${from.port}`;
+    let entry = r.sources.get(key);
+    if (!entry) {
+      const source: AnswerSource = Object.freeze({ address: from.address, port: from.port });
+      issued.add(source);
+      entry = { source, answers: 0 };
+      r.sources.set(key, entry);
+      // A forgotten source may answer its share again: the bound is on memory, and what a
+      // source's answers may take from the list is the list's fair share.
+      if (r.sources.size > MAX_SOURCES_PER_RUN) r.sources.delete(r.sources.keys().next().value as string);
+    }
+    return entry;
   }
 
   function onDatagram(d: UdpDatagram): void {
@@ -275,28 +307,19 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
       if (!run || answer.id !== run.id) return drop(from, 'record for no current discovery run');
       if (!run.sent) {
         // The run's completion comes first, whatever order the platform reports things in.
-        if (run.early.length >= MAX_RECORDS_PER_RUN) return drop(from, 'too many records before the run was under way');
+        if (run.early.length >= MAX_RECORDS_PER_RUN || run.earlyBytes + from.data.length > MAX_EARLY_BYTES) {
+          return drop(from, 'too many records before the run was under way');
+        }
         run.early.push({ answer, from });
+        run.earlyBytes += from.data.length;
         return;
       }
-      const taken = run.perSource.get(from.address) ?? 0;
-      if (taken >= MAX_ANSWERS_PER_SOURCE) {
-        return drop(from, `more than ${MAX_ANSWERS_PER_SOURCE} answers from ${from.address} in one run`);
+      const entry = sourceOf(run, from);
+      if (entry.answers >= MAX_ANSWERS_PER_SOURCE) {
+        return drop(from, `more than ${MAX_ANSWERS_PER_SOURCE} answers from ${from.address}:${from.port} in one run`);
       }
-      const serial = answer.record.serial;
-      const listed = run.serials.has(serial);
-      if (!listed && run.serials.size >= MAX_RECORDS_PER_RUN) {
-        return drop(from, `more than ${MAX_RECORDS_PER_RUN} devices in one run`);
-      }
-      // Every source that got an answer in holds a place here; there are no more of them than devices.
-      if (taken === 0 && run.perSource.size >= MAX_RECORDS_PER_RUN) {
-        return drop(from, `answers from more than ${MAX_RECORDS_PER_RUN} addresses in one run`);
-      }
-      run.perSource.set(from.address, taken + 1);
-      run.serials.add(serial);
-      const record: LanDeviceRecord = setAnsweredFrom({ ...answer.record }, from.address);
-      remember(record.mac, { address: from.address, port: from.port });
-      emit('discovery', record);
+      entry.answers++;
+      emit('discovery', setAnswerSource({ ...answer.record }, entry.source));
       return;
     }
     const p = pending.get(answer.id);
@@ -348,7 +371,7 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
     }
   }
 
-  /** Starts a reset-flow request to the device's endpoint, with its time-out. */
+  /** Starts a reset-flow request to where the device's flow goes, with its time-out. */
   function request(
     kind: FlowKind,
     mac: string,
@@ -357,8 +380,8 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
     completion?: (ok: boolean) => void,
   ): void {
     if (closed) return;
-    const ep = endpoints.get(mac);
-    if (!ep) return failLater(`${kind}: unknown device ${JSON.stringify(mac.slice(0, MAX_STRING_CHARS))}`);
+    const ep = flows.get(mac);
+    if (!ep) return failLater(`${kind}: unknown device ${JSON.stringify(String(mac).slice(0, MAX_STRING_CHARS))}`);
     const id = newId();
     let req: Request | null;
     try {
@@ -405,10 +428,10 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
       const id = newId();
       const thisRun = {
         id,
-        serials: new Set<string>(),
-        perSource: new Map<string, number>(),
+        sources: new Map<string, { source: AnswerSource; answers: number }>(),
         sent: false,
         early: [] as { answer: Answer; from: UdpDatagram }[],
+        earlyBytes: 0,
       };
       run = thisRun;
       const target = broadcastTarget();
@@ -434,7 +457,12 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
       open().ready.catch((e: unknown) => log.log('Zeka could not bind:', toLogError(e)));
     },
 
-    resetAck(mac, completion) {
+    resetAck(mac, completion, source) {
+      if (closed) return;
+      if (!source || !issued.has(source)) {
+        return failLater(`reset_ack: unknown device ${JSON.stringify(String(mac).slice(0, MAX_STRING_CHARS))}`);
+      }
+      startFlow(mac, { address: source.address, port: source.port });
       request('reset_ack', mac, (id) => ({ v: PROTOCOL_VERSION, type: 'reset_ack', id, mac }), completion);
     },
 

@@ -27,12 +27,16 @@ export const DEFAULT_BROADCAST = '255.255.255.255';
 export const LOOPBACK_BROADCAST = '127.255.255.255';
 export const MAX_DATAGRAM_BYTES = 8192;
 export const MAX_STRING_CHARS = 256;
+/** Records the list keeps from one discovery run (see the list's fair share). */
 export const MAX_RECORDS_PER_RUN = 10_000;
 /**
- * Answers taken from one source address in one run. A device answers a run once; the bound keeps
- * one sender (a broken or hostile one) from taking the run's share of every other device.
+ * Answers taken from one source (address and port) in one run. A device answers a run once (or
+ * once per discover when it is sent again); the bound keeps one sender, broken or hostile, from
+ * costing the client and the list more than that.
  */
 export const MAX_ANSWERS_PER_SOURCE = 64;
+/** Sources whose answers one run counts at once; past it the oldest is forgotten. */
+export const MAX_SOURCES_PER_RUN = 20_000;
 export const REQUEST_TIMEOUT_MS = 10_000;
 /**
  * Devices answer a broadcast discovery after a random delay of 0..DISCOVERY_SPREAD_MS ms, so that

@@ -7,7 +7,7 @@ import { createLanModule } from '../../../lab/lan/module';
 import { createDebugLog } from '../debugLog';
 import { createNodeUdpTransport } from '../udp.node';
 import { createZekaClient } from './index';
-import { recordEvents, waitFor } from './testing';
+import { recordEvents, sourceFor, waitFor } from './testing';
 
 const PORT = randomLabPort();
 const NET: [number, number] = [20 + Math.floor(Math.random() * 200), 128];
@@ -63,7 +63,7 @@ describe('reset credentials', () => {
         { index: 'pin', item: `${PIN}+` },
       ];
       // as the screen does it: the entries go to reset and doReset, the events are logged
-      zeka.resetAck(agent.mac, () => {});
+      zeka.resetAck(agent.mac, () => {}, sourceFor(rec, agent.mac));
       await waitFor(() => rec.of('resetAck').length === 1, 'resetAck');
       zeka.reset(agent.mac, 1, entries);
       await waitFor(() => rec.of('keyExchange').length === 1, 'keyExchange');

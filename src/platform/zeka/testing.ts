@@ -2,7 +2,14 @@
  * Test helpers for the LAN client: an event recorder and hand-driven timers. Tests only.
  */
 import { letRun, until } from '../../../tests/support/until';
-import type { Timers, Zeka, ZekaEventName } from '../types';
+import {
+  answerSource,
+  type AnswerSource,
+  type LanDeviceRecord,
+  type Timers,
+  type Zeka,
+  type ZekaEventName,
+} from '../types';
 
 export { letRun };
 
@@ -56,4 +63,11 @@ export function manualTimers(): ManualTimers {
       }
     },
   };
+}
+
+/** Where the latest record with `mac` came from, as a card hands it to `resetAck`. */
+export function sourceFor(rec: ReturnType<typeof recordEvents>, mac: string): AnswerSource | null {
+  const records = rec.of('discovery').map(([r]) => r as LanDeviceRecord);
+  const record = records.reverse().find((r) => r.mac === mac);
+  return record ? answerSource(record) : null;
 }
