@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { FakeZeka } from '@/platform/testing/fakes';
-import type { CredentialEntry } from '@/platform/types';
+import { setAnswerSource, type CredentialEntry } from '@/platform/types';
 import {
   advance,
   callsOf,
@@ -335,5 +335,83 @@ describe('factory reset flow', () => {
     expect(overlayShown()).toBe(false);
     expect(dialogShown()).toBe(false);
     expect(platform.log.lines()).not.toContain('resetAck');
+  });
+});
+
+describe('two devices that answer as one', () => {
+  const GENUINE = { address: '192.168.1.20', port: 45371 };
+  const ROGUE = { address: '192.168.1.66', port: 45371 };
+  const QUESTION = 'Two devices answer as this one';
+  const questionShown = () => screen.queryByRole('button', { name: 'Reset anyway' }) !== null;
+
+  /** A faulty device, then another source answering with its mac under another serial. */
+  async function openWithTwins() {
+    const app = await openLanList('wifi');
+    const z = app.zeka();
+    await emitAsync(z, 'listening');
+    await complete(z, 'discovery', 0);
+    await emitAsync(z, 'discovery', setAnswerSource(device('9', { status: 0 }), GENUINE));
+    await emitAsync(z, 'discovery', setAnswerSource(device('77', { status: 0, mac: MAC, hostname: 'rogue' }), ROGUE));
+    await advance(DISCOVERY_RUN_MS);
+    await finishHiding();
+    await nextFrame();
+    return { ...app, z };
+  }
+
+  it('marks both cards, in words and in their names', async () => {
+    await openWithTwins();
+    expect(screen.getAllByText(QUESTION)).toHaveLength(2);
+    const card = screen.getByRole('button', {
+      name: `host-9, 192.168.1.20, S/N: 9, Network Error, Factory Reset, ${QUESTION}`,
+    });
+    expect(card.props.accessibilityHint).toBe('Asks first, then starts a factory reset of the device');
+  });
+
+  it.each([
+    ['Cancel', () => press('Cancel')],
+    ['the back action', () => systemBack('Reset question')],
+    ['a tap beside it', () => tapBeside('Reset question')],
+  ])('a tap asks first; %s sends nothing', async (_way, away) => {
+    const { z } = await openWithTwins();
+    await fireEvent.press(screen.getByTestId('lan-card-9'));
+    expect(questionShown()).toBe(true);
+    expect(screen.getAllByText(QUESTION).length).toBeGreaterThanOrEqual(3);
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+    await away();
+    await finishHiding();
+    expect(questionShown()).toBe(false);
+    expect(callsOf(z, 'resetAck')).toEqual([]);
+    expect(overlayShown()).toBe(false);
+  });
+
+  it('"Reset anyway" goes on once the question has gone, to the source of the tapped card', async () => {
+    const { z } = await openWithTwins();
+    await fireEvent.press(screen.getByTestId('lan-card-9'));
+    await press('Reset anyway');
+    expect(callsOf(z, 'resetAck')).toEqual([]);
+    await finishHiding();
+    expect(callsOf(z, 'resetAck').map((c) => [c.args[0], c.args[2]])).toEqual([[MAC, GENUINE]]);
+    await complete(z, 'resetAck', 1);
+    expect(overlayShown()).toBe(true);
+    // The other card's reset goes to the other source.
+    await emitAsync(z, 'timeout');
+    await finishHiding();
+    await press('Close');
+    await fireEvent.press(screen.getByTestId('lan-card-77'));
+    await press('Reset anyway');
+    await finishHiding();
+    expect(callsOf(z, 'resetAck').map((c) => c.args[2])).toEqual([GENUINE, ROGUE]);
+  });
+
+  it('a card that no other source claims starts its reset at once, to its own source', async () => {
+    const app = await openLanList('wifi');
+    const z = app.zeka();
+    await emitAsync(z, 'listening');
+    await emitAsync(z, 'discovery', setAnswerSource(device('9', { status: 0 }), GENUINE));
+    await nextFrame();
+    expect(screen.queryByText(QUESTION)).toBeNull();
+    await fireEvent.press(screen.getByText('Factory Reset'));
+    expect(questionShown()).toBe(false);
+    expect(callsOf(z, 'resetAck').map((c) => c.args[2])).toEqual([GENUINE]);
   });
 });

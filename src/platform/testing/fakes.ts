@@ -262,8 +262,8 @@ export function createFakeZeka(): FakeZeka {
     reconnect() {
       calls.push({ method: 'reconnect', args: [] });
     },
-    resetAck(mac, completion) {
-      calls.push({ method: 'resetAck', args: [mac, completion] });
+    resetAck(mac, completion, source) {
+      calls.push({ method: 'resetAck', args: [mac, completion, source] });
     },
     reset(mac, mode, entries: CredentialEntry[]) {
       calls.push({ method: 'reset', args: [mac, mode, entries] });
