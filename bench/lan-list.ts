@@ -13,10 +13,18 @@
  *   final result <= 50 ms (median of keystrokes); hostile, <= 16 ms and <= 1 s. RegExp over the
  *   hostile records runs in a worker that is stopped after a few seconds.
  */
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { createDebugLog } from '../src/platform/debugLog';
 import { globalTimers } from '../src/platform/timers';
-import type { LanDeviceRecord, NetState, Zeka, ZekaEvents } from '../src/platform/types';
+import {
+  setAnswerSource,
+  type LanDeviceRecord,
+  type NetState,
+  type Zeka,
+  type ZekaEvents,
+} from '../src/platform/types';
 import { createLanVisit, type LanVisit } from '../src/lan/lanVisit';
 
 const COUNT = 10000;
@@ -133,7 +141,9 @@ async function ingest(framesEvery: number, count = COUNT) {
   }
   const total = performance.now() - t0;
   const shown = h.visit.state().display;
-  if (shown.length !== count) throw new Error(`expected ${count} shown, got ${shown.length}`);
+  // The list keeps 10,000 ordinary records of a run; the rest of an offer is the fair share's to refuse.
+  const kept = Math.min(count, 10_000);
+  if (shown.length !== kept) throw new Error(`expected ${kept} shown, got ${shown.length}`);
   return { total, worstFrame, perRecordUs: (total / count) * 1000, h };
 }
 
@@ -159,7 +169,7 @@ export async function run(): Promise<void> {
       worstFrameMs: +slow.worstFrame.toFixed(2),
     },
     {
-      case: `${COUNT * 2} records, a frame every 100`,
+      case: `${COUNT * 2} records offered (${COUNT} kept), a frame every 100`,
       totalMs: +double.total.toFixed(1),
       perRecordUs: +double.perRecordUs.toFixed(2),
       worstFrameMs: +double.worstFrame.toFixed(2),
@@ -171,6 +181,77 @@ export async function run(): Promise<void> {
   double.h.visit.close();
   await keystrokes(burst.h.visit, records10k());
   await hostileKeystrokes();
+  burst.h.visit.close();
+  await memory();
+}
+
+/**
+ * Heap that the list keeps for what one run offers it: 10,000 records as the client delivers them
+ * (each with its source, 64 from each of 157 addresses), made one by one and not kept by the
+ * benchmark. The largest a datagram can carry (8 KB: every field 256 characters, further fields
+ * filling the rest) is what a rogue would send; the list keeps places, not records, so large
+ * records cost no more than ordinary ones.
+ */
+async function memory(): Promise<void> {
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  const settle = () => {
+    for (let i = 0; i < 3; i++) gc();
+    return process.memoryUsage().heapUsed;
+  };
+  const long = (c: string, i: number) => `${i}:`.padEnd(256, c);
+  const largest = (i: number): LanDeviceRecord => {
+    const extra: Record<string, string> = {};
+    for (let k = 0; k < 20; k++) extra[`f${String(k).padStart(2, '0')}`] = long(String.fromCharCode(97 + k), i);
+    return {
+      serial: long('1', i),
+      mac: long('m', i),
+      mac_str: long('A', i),
+      hardware: long('H', i),
+      firmware: long('F', i),
+      hostname: long('h', i),
+      ip: long('i', i),
+      gateway: long('g', i),
+      status: 1,
+      https_port: 443,
+      http_port: 80,
+      ...extra,
+    };
+  };
+  const nearlyOnePlace = (i: number): LanDeviceRecord => {
+    const base = record(i, String(1000 + i));
+    return { ...base, pad: 'p'.repeat(Math.max(0, 450 - JSON.stringify(base).length)) };
+  };
+  const cases: Array<[string, (i: number) => LanDeviceRecord]> = [
+    ['ordinary (about 200 characters)', (i) => record(i, String(1000 + i))],
+    ['just under one place (about 470 characters)', nearlyOnePlace],
+    ['largest a datagram carries (about 8,000 characters)', largest],
+  ];
+  // As the client does: one source object per sender and run, shared by its records.
+  const sources = Array.from({ length: 157 }, (_, a) => Object.freeze({ address: `10.9.${a}.1`, port: 45371 }));
+  /** Heap held by a list that was offered the records, measured while it is still open. */
+  const measure = async (make: (i: number) => LanDeviceRecord) => {
+    const before = settle();
+    const h = await harness();
+    for (let i = 0; i < COUNT; i++) {
+      const r = make(i);
+      h.emitDiscovery(setAnswerSource(r, sources[Math.floor(i / 64) % 157]));
+      if (i % 100 === 99) h.runFrames();
+    }
+    h.runFrames();
+    const mb = (settle() - before) / 2 ** 20;
+    const kept = h.visit.devices().length;
+    h.visit.close();
+    return { kept, mb };
+  };
+  const rows = [];
+  for (const [name, make] of cases) {
+    const { kept, mb } = await measure(make);
+    settle();
+    rows.push({ records: `${COUNT} offered, ${name}`, kept, 'heap MB': +mb.toFixed(1) });
+  }
+  console.log('heap the list keeps for one run (after a full collection):');
+  console.table(rows);
 }
 
 const FIELDS = ['serial', 'mac_str', 'hardware', 'firmware', 'hostname', 'ip', 'gateway', 'status'] as const;

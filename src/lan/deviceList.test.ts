@@ -2,10 +2,10 @@
  * The list's bound and its fair share, through `addDevice` with records that carry where they
  * came from (as the client delivers them); and the marks of devices that two sources answer as.
  */
-import { setAnswerSource, type LanDeviceRecord } from '@/platform/types';
+import { setAnswerSource } from '@/platform/types';
 import { DeviceList, isContested, placesOf, type ListedRecord } from './deviceList';
 
-function rec(serial: string, address: string, port: number, fields: Partial<LanDeviceRecord> = {}): ListedRecord {
+function rec(serial: string, address: string, port: number, fields: Partial<ListedRecord> = {}): ListedRecord {
   return setAnswerSource({ serial, mac: `m-${serial}`, status: 'Network Normal', ...fields }, { address, port });
 }
 

@@ -12,7 +12,7 @@
  * It also notices when two sources (address and port) claim one device, by `mac` or by `serial`
  * in one run: each record concerned is marked (`isContested`) for as long as it is listed.
  */
-import { answerSource, setAnswerSource, type LanDeviceRecord } from '@/platform/types';
+import { answerSource, setAnswerSource, type AnswerSource, type LanDeviceRecord } from '@/platform/types';
 import { FairShare } from './fairShare';
 import {
   compareSerialKeys,
@@ -65,6 +65,16 @@ export function placesOf(record: LanDeviceRecord): number {
   return Math.max(1, Math.ceil(textLength(record) / PLACE_CHARS));
 }
 
+/** One key per source: the client hands every record of a source the same source object. */
+const sourceKeys = new WeakMap<AnswerSource, string>();
+
+function sourceKey(from: AnswerSource | null): string {
+  if (!from) return '';
+  let key = sourceKeys.get(from);
+  if (key === undefined) sourceKeys.set(from, (key = `${from.address}|${from.port}`));
+  return key;
+}
+
 interface Slot {
   record: ListedRecord;
   key: SerialKey;
@@ -89,8 +99,8 @@ export class DeviceList {
   #bySerial = new Map<string, number>();
   /** Positions in #slots, in serial order; equal serials keep their arrival order. */
   #order: number[] = [];
-  /** mac → positions of the listed records that carry it. */
-  #byMac = new Map<string, Set<number>>();
+  /** mac → the position of the listed record that carries it, or the positions when several do. */
+  #byMac = new Map<string, number | Set<number>>();
   #places = new FairShare(LIST_PLACES);
 
   get size(): number {
@@ -129,7 +139,7 @@ export class DeviceList {
     const serial = String(record.serial);
     const from = answerSource(record);
     const address = from?.address ?? '';
-    const source = from ? `${from.address}|${from.port}` : '';
+    const source = sourceKey(from);
     const places = placesOf(record);
     const at = this.#bySerial.get(serial);
     const before = at === undefined ? null : this.#slots[at]!;
@@ -201,10 +211,15 @@ export class DeviceList {
 
   /** Records another source claims the mac of are marked; so is this one when one does. */
   #linkMac(mac: string, position: number): void {
-    let positions = this.#byMac.get(mac);
-    if (!positions) this.#byMac.set(mac, (positions = new Set()));
+    const held = this.#byMac.get(mac);
+    if (held === undefined || held === position) {
+      // Nearly every mac is carried by one record: no set for it.
+      this.#byMac.set(mac, position);
+      return;
+    }
+    const positions = typeof held === 'number' ? new Set([held]) : held;
     positions.add(position);
-    if (positions.size < 2) return;
+    this.#byMac.set(mac, positions);
     const slot = this.#slots[position]!;
     let contested = slot.contested;
     for (const p of positions) if (this.#slots[p]!.source !== slot.source) contested = true;
@@ -218,10 +233,16 @@ export class DeviceList {
   }
 
   #unlinkMac(mac: string, position: number): void {
-    const positions = this.#byMac.get(String(mac));
-    if (!positions) return;
-    positions.delete(position);
-    if (positions.size === 0) this.#byMac.delete(String(mac));
+    const key = String(mac);
+    const held = this.#byMac.get(key);
+    if (held === undefined) return;
+    if (typeof held === 'number') {
+      if (held === position) this.#byMac.delete(key);
+      return;
+    }
+    held.delete(position);
+    if (held.size === 1) this.#byMac.set(key, held.values().next().value as number);
+    else if (held.size === 0) this.#byMac.delete(key);
   }
 
   #remove(serial: string): void {
