@@ -1,7 +1,8 @@
 import type React from 'react';
 import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { clockTime, outcomeText, type KeptOutcome, type OutcomeBook } from '@/link/outcome';
+import { clockTime, outcomeText } from '@/link/outcome';
+import type { KeptOutcome, OutcomeBook } from '@/platform/outcomeBook';
 import { TextLink } from '@/ui/TextLink';
 import { ConnectionAnimation } from '@/app/overlays/connectionAnimation';
 import { colours, shared, typeSizes } from '@/ui/theme';

@@ -8,7 +8,7 @@
  */
 import { createVisitCore, type Visit } from '@/ui/visit';
 import type { LinkDeps, NetworkEntry } from '@/link/contracts';
-import type { OutcomeBook } from '@/link/outcome';
+import type { OutcomeBook } from '@/platform/outcomeBook';
 import { prepareProvisioningContext, sent_sta_mode } from '@/link/provisioning';
 import { createWifiListVisit, type WifiListVisit } from '@/link/wifiList';
 import { Secret } from '@/platform/types';
