@@ -1,26 +1,23 @@
 import { useCallback, useLayoutEffect } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { TitleButton } from '@/ui/TitleButton';
 import type { ScreenProps } from '@/app/navigation/routes';
 import type { ListedRecord } from './deviceList';
 import { DialogLayer } from '@/ui/DialogLayer';
-import { cardStyles, Item, TEXT_GREY } from './Item';
+import { Item } from './Item';
 import { useVisit } from '@/ui/useVisit';
 import { createLanVisit, type EmptyContent } from './lanVisit';
 import { LoadingContent } from './LoadingContent';
 import { LoginModalContent } from './LoginModalContent';
 import { MessageContent } from './MessageContent';
+import { EmptyCard } from '@/ui/EmptyCard';
 import { SearchBar } from '@/ui/SearchBar';
 import { shared } from '@/ui/theme';
 
-function EmptyCard({ content }: { content: EmptyContent }) {
+function EmptyListCard({ content }: { content: EmptyContent }) {
   if (content === 'none') return null;
-  return (
-    <View style={[cardStyles.card, styles.emptyCard]}>
-      <Text style={styles.emptyText}>{content === 'noDevice' ? 'No Device In LAN' : 'No WiFi connection'}</Text>
-    </View>
-  );
+  return <EmptyCard text={content === 'noDevice' ? 'No Device In LAN' : 'No WiFi connection'} />;
 }
 
 /** The LAN device list: the devices that the discovery client reports while the phone is on Wi-Fi. */
@@ -55,7 +52,7 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
         data={state.display}
         keyExtractor={(record) => String(record.serial)}
         renderItem={renderItem}
-        ListEmptyComponent={<EmptyCard content={state.emptyComponent} />}
+        ListEmptyComponent={<EmptyListCard content={state.emptyComponent} />}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
       />
@@ -106,6 +103,4 @@ const styles = StyleSheet.create({
   screen: shared.listPage,
   titleButtons: { flexDirection: 'row', alignItems: 'center' },
   list: { paddingVertical: 6 },
-  emptyCard: { borderTopColor: TEXT_GREY, alignItems: 'center' },
-  emptyText: { color: TEXT_GREY, fontSize: 15, textAlign: 'center' },
 });
