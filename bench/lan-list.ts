@@ -339,9 +339,7 @@ function regExpInWorker(records: LanDeviceRecord[], keyword: string): Promise<st
 function abRecords(): LanDeviceRecord[] {
   let seed = 99;
   const ab = () =>
-    Array.from({ length: 256 }, () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 0x100 ? 'a' : 'b')).join(
-      '',
-    );
+    Array.from({ length: 256 }, () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 0x100 ? 'a' : 'b')).join('');
   return Array.from({ length: HOSTILE_COUNT }, (_, i) => ({
     serial: String(i),
     mac: `m${i}`,

@@ -262,7 +262,10 @@ describe('records, search and order', () => {
   });
 
   it.each([
-    ['x-(?!hub)', 'Searching for the text as typed: look-ahead and look-behind ((?=, (?!, (?<=, (?<!) are not supported.'],
+    [
+      'x-(?!hub)',
+      'Searching for the text as typed: look-ahead and look-behind ((?=, (?!, (?<=, (?<!) are not supported.',
+    ],
     ['(a)\\1', 'Searching for the text as typed: back-references are not supported.'],
     ['a{0,1000}'.repeat(25) + 'b', 'Searching for the text as typed: the pattern is too large to search quickly.'],
     ['host-(', 'Searching for the text as typed: it is not a complete pattern.'],
