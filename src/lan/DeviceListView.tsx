@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { TitleButton } from '@/ui/TitleButton';
 import type { ScreenProps } from '@/app/navigation/routes';
@@ -13,7 +13,7 @@ import { LoginModalContent } from './LoginModalContent';
 import { MessageContent } from './MessageContent';
 import { EmptyCard } from '@/ui/EmptyCard';
 import { SearchBar } from '@/ui/SearchBar';
-import { shared } from '@/ui/theme';
+import { colours, shared, typeSizes } from '@/ui/theme';
 
 function EmptyListCard({ content }: { content: EmptyContent }) {
   if (content === 'none') return null;
@@ -47,6 +47,11 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
     <View style={styles.screen}>
       {state.search.isVisable ? (
         <SearchBar value={state.search.keyword} onChangeText={(text) => visit.updateSearch(text)} />
+      ) : null}
+      {state.search.isVisable && state.searchNote !== null ? (
+        <Text style={styles.searchNote} accessibilityLiveRegion="polite">
+          {state.searchNote}
+        </Text>
       ) : null}
       <FlatList
         data={state.display}
@@ -103,4 +108,5 @@ const styles = StyleSheet.create({
   screen: shared.listPage,
   titleButtons: { flexDirection: 'row', alignItems: 'center' },
   list: { paddingVertical: 6 },
+  searchNote: { color: colours.muted, fontSize: typeSizes.detail, paddingHorizontal: 16, paddingBottom: 4 },
 });
