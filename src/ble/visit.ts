@@ -5,11 +5,11 @@
  * started reaches the screen any more.
  */
 import type { DeviceRouteParams } from '@/app/navigation/routes';
-import { createVisitCore, type Visit } from '@/app/ui/visit';
+import { createVisitCore, type Visit } from '@/ui/visit';
 import type { DeviceInformation, LinkDeps, LinkExchange } from '@/link/contracts';
 import type { Permissions } from '@/platform/types';
 import { get_Detail_Device } from '@/link/deviceInfo';
-import { noteReceiveTimeout } from './runState';
+import { noteReceiveTimeout } from './resultsCounters';
 import { initialResultsState, resultsReducer, type ResultsAction, type ResultsState } from './resultsState';
 import { get_Wifi_List, type ScanRecord } from './scan';
 

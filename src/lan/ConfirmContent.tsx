@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { DialogCard } from '@/app/ui/DialogLayer';
-import { colours } from '@/app/ui/theme';
+import { DialogCard } from '@/ui/DialogLayer';
+import { colours } from '@/ui/theme';
 import { CONTESTED_TEXT } from './resetFlow';
 
 /**

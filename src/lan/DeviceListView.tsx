@@ -1,27 +1,24 @@
 import { useCallback, useLayoutEffect } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
-import { TitleButton } from '@/app/ui/TitleButton';
+import { TitleButton } from '@/ui/TitleButton';
 import type { ScreenProps } from '@/app/navigation/routes';
 import type { ListedRecord } from './deviceList';
-import { DialogLayer } from '@/app/ui/DialogLayer';
-import { cardStyles, Item, TEXT_GREY } from './Item';
-import { useVisit } from '@/app/ui/useVisit';
+import { DialogLayer } from '@/ui/DialogLayer';
+import { Item } from './Item';
+import { useVisit } from '@/ui/useVisit';
 import { CONTESTED_TEXT, createLanVisit, type EmptyContent } from './lanVisit';
 import { LoadingContent } from './LoadingContent';
 import { LoginModalContent } from './LoginModalContent';
 import { MessageContent } from './MessageContent';
 import { ConfirmContent } from './ConfirmContent';
-import { SearchBar } from '@/app/ui/SearchBar';
-import { shared } from '@/app/ui/theme';
+import { EmptyCard } from '@/ui/EmptyCard';
+import { SearchBar } from '@/ui/SearchBar';
+import { colours, shared, typeSizes } from '@/ui/theme';
 
-function EmptyCard({ content }: { content: EmptyContent }) {
+function EmptyListCard({ content }: { content: EmptyContent }) {
   if (content === 'none') return null;
-  return (
-    <View style={[cardStyles.card, styles.emptyCard]}>
-      <Text style={styles.emptyText}>{content === 'noDevice' ? 'No Device In LAN' : 'No WiFi connection'}</Text>
-    </View>
-  );
+  return <EmptyCard text={content === 'noDevice' ? 'No Device In LAN' : 'No WiFi connection'} />;
 }
 
 /** The LAN device list: the devices that the discovery client reports while the phone is on Wi-Fi. */
@@ -55,11 +52,16 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
       {state.search.isVisable ? (
         <SearchBar value={state.search.keyword} onChangeText={(text) => visit.updateSearch(text)} />
       ) : null}
+      {state.search.isVisable && state.searchNote !== null ? (
+        <Text style={styles.searchNote} accessibilityLiveRegion="polite">
+          {state.searchNote}
+        </Text>
+      ) : null}
       <FlatList
         data={state.display}
         keyExtractor={(record) => String(record.serial)}
         renderItem={renderItem}
-        ListEmptyComponent={<EmptyCard content={state.emptyComponent} />}
+        ListEmptyComponent={<EmptyListCard content={state.emptyComponent} />}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
       />
@@ -126,6 +128,5 @@ const styles = StyleSheet.create({
   screen: shared.listPage,
   titleButtons: { flexDirection: 'row', alignItems: 'center' },
   list: { paddingVertical: 6 },
-  emptyCard: { borderTopColor: TEXT_GREY, alignItems: 'center' },
-  emptyText: { color: TEXT_GREY, fontSize: 15, textAlign: 'center' },
+  searchNote: { color: colours.muted, fontSize: typeSizes.detail, paddingHorizontal: 16, paddingBottom: 4 },
 });

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
-import { colours } from '@/app/ui/theme';
+import { colours } from '@/ui/theme';
 import { isContested, type ListedRecord } from './deviceList';
 import { openWebInterface } from './cardActions';
 import { CONTESTED_TEXT } from './resetFlow';
@@ -84,7 +84,7 @@ export function lanCardName(record: ListedRecord, action: string): string {
   return named.join(', ');
 }
 
-export const cardStyles = StyleSheet.create({
+const cardStyles = StyleSheet.create({
   card: {
     backgroundColor: 'white',
     borderTopWidth: 4,

@@ -10,7 +10,7 @@
  * asks first whether to go on: the reset, and the credentials typed for it, would go to whichever
  * of the two answered for this card.
  */
-import type { VisitCore } from '@/app/ui/visit';
+import type { VisitCore } from '@/ui/visit';
 import {
   answerSource,
   Secret,

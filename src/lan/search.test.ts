@@ -1,16 +1,16 @@
 import fc from 'fast-check';
 import type { LanDeviceRecord } from '@/platform/types';
+import { DeviceList } from './deviceList';
 import {
   compileKeyword,
   compareSerialKeys,
-  deviceSearch,
   literalOf,
   recordMatches,
   SEARCHED_FIELDS,
-  orderBySerial,
   serialKey,
   statusText,
 } from './search';
+import { translatePattern } from './patternTranslate';
 
 const normal: LanDeviceRecord = {
   serial: '100',
@@ -37,6 +37,21 @@ const faulty: LanDeviceRecord = {
 const sparse: LanDeviceRecord = { serial: '', mac: 'm3', status: 'Network Error' };
 const blankless: LanDeviceRecord = { serial: '', mac: 'm4', status: '' };
 
+/** 1 when the list shows the record for the keyword, else 0: the path the LAN list takes. */
+function deviceSearch(record: LanDeviceRecord, keyword: string): 0 | 1 {
+  const list = new DeviceList();
+  list.addDevice({ ...record, status: String(record.status) });
+  return list.ordered(compileKeyword(keyword)).length === 1 ? 1 : 0;
+}
+
+/** The records as the LAN list orders them by serial. */
+function orderBySerial<T extends { serial: string }>(records: readonly T[]): T[] {
+  const list = new DeviceList();
+  const byMac = new Map(records.map((r, at) => [`m${at}`, r]));
+  for (const [mac, r] of byMac) list.addDevice({ mac, serial: r.serial, status: '' });
+  return list.ordered(null).map((r) => byMac.get(r.mac) as T);
+}
+
 describe('status', () => {
   it.each([
     [1, 'Network Normal'],
@@ -47,7 +62,7 @@ describe('status', () => {
   ])('%j shows as %s', (status, text) => expect(statusText(status)).toBe(text));
 });
 
-describe('deviceSearch', () => {
+describe('keyword search', () => {
   it.each([
     ['Error', [0, 1, 1, 0]],
     ['network', [0, 0, 0, 0]],
@@ -150,6 +165,37 @@ describe('deviceSearch', () => {
     ['a.'.repeat(17), 're2'],
   ])('%j is matched as %s', (keyword, mode) => {
     expect(compileKeyword(keyword).mode).toBe(mode);
+  });
+
+  it.each(['(?i:PLOVIX)+', '(?-i:a)', '(?m:^a)', '(?s:a.b)', '(?i-m:a)'])(
+    '%j (a modifier group, which newer engines take) is not read as a group of literal text',
+    (keyword) => {
+      // Node's engine may refuse the pattern outright; the translator must refuse it either way,
+      // for an engine that takes it (Chromium's) would otherwise search for "?i:PLOVIX".
+      expect(translatePattern(keyword)).toEqual({ kind: 'unsupported', reason: 'modifier group' });
+      expect(['invalid', 'unsupported']).toContain(compileKeyword(keyword).mode);
+    },
+  );
+
+  it('a pattern that compiles to too many instructions is plain text; one just inside the bound is not', () => {
+    const huge = 'a{0,1000}'.repeat(25) + 'b';
+    expect(huge.length).toBe(226);
+    expect(compileKeyword(huge).mode).toBe('too complex');
+    expect(deviceSearch({ ...sparse, hostname: `<${huge}>` }, huge)).toBe(1);
+    expect(compileKeyword('a{0,240}b').mode).toBe('re2');
+    expect(compileKeyword('a{0,260}b').mode).toBe('too complex');
+  });
+
+  it('a pattern whose DFA states multiply gives the answers of a JavaScript RegExp, field after field', () => {
+    let seed = 7;
+    const bit = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 0x100 ? 'a' : 'b');
+    const fields = Array.from({ length: 40 }, (_, k) => Array.from({ length: 256 - (k % 3) * 40 }, bit).join(''));
+    for (const keyword of ['[^c]*a[^c]{200}$', '(a|b)*a(a|b){30}$', '[^c]*b[^c]{120}a$']) {
+      const matcher = compileKeyword(keyword);
+      expect(matcher.mode).toBe('re2');
+      const re = new RegExp(keyword);
+      expect(fields.map((f) => matcher.test(f))).toEqual(fields.map((f) => re.test(f)));
+    }
   });
 
   it('keywords over 256 characters are searched as plain text', () => {
