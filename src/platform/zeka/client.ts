@@ -15,6 +15,7 @@
 import type {
   AnswerSource,
   CredentialEntry,
+  LanDeviceRecord,
   DebugLog,
   Subscription,
   Timers,
@@ -105,9 +106,10 @@ const EXPECTED: Record<FlowKind, Answer['type']> = { reset_ack: 'auth', reset: '
 const MAX_FLOWS = 64;
 /**
  * Records that arrive before the run's completion has run wait for it, up to this many bytes of
- * datagrams (and MAX_RECORDS_PER_RUN records): the wait is short, but what waits is held whole.
+ * datagrams (and MAX_RECORDS_PER_RUN records, each within its source's answers): the wait is
+ * short, but what waits is held whole.
  */
-const MAX_EARLY_BYTES = 1 << 20;
+const MAX_EARLY_BYTES = 4 << 20;
 
 /** Dropped datagrams are logged one by one up to this many, then once per thousand. */
 const DROP_LOG_BURST = 50;
@@ -148,7 +150,7 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
     sources: Map<string, { source: AnswerSource; answers: number }>;
     /** Whether the run's completion has run; records that come before it wait in `early`. */
     sent: boolean;
-    early: { answer: Answer; from: UdpDatagram }[];
+    early: LanDeviceRecord[];
     earlyBytes: number;
   } | null = null;
   let closed = false;
@@ -305,21 +307,25 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
   function handle(answer: Answer, from: UdpDatagram): void {
     if (answer.type === 'record') {
       if (!run || answer.id !== run.id) return drop(from, 'record for no current discovery run');
-      if (!run.sent) {
-        // The run's completion comes first, whatever order the platform reports things in.
-        if (run.early.length >= MAX_RECORDS_PER_RUN || run.earlyBytes + from.data.length > MAX_EARLY_BYTES) {
-          return drop(from, 'too many records before the run was under way');
-        }
-        run.early.push({ answer, from });
-        run.earlyBytes += from.data.length;
-        return;
-      }
       const entry = sourceOf(run, from);
       if (entry.answers >= MAX_ANSWERS_PER_SOURCE) {
         return drop(from, `more than ${MAX_ANSWERS_PER_SOURCE} answers from ${from.address}:${from.port} in one run`);
       }
+      if (
+        !run.sent &&
+        (run.early.length >= MAX_RECORDS_PER_RUN || run.earlyBytes + from.data.length > MAX_EARLY_BYTES)
+      ) {
+        return drop(from, 'too many records before the run was under way');
+      }
       entry.answers++;
-      emit('discovery', setAnswerSource({ ...answer.record }, entry.source));
+      const record = setAnswerSource({ ...answer.record }, entry.source);
+      if (!run.sent) {
+        // The run's completion comes first, whatever order the platform reports things in.
+        run.early.push(record);
+        run.earlyBytes += from.data.length;
+        return;
+      }
+      emit('discovery', record);
       return;
     }
     const p = pending.get(answer.id);
@@ -430,7 +436,7 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
         id,
         sources: new Map<string, { source: AnswerSource; answers: number }>(),
         sent: false,
-        early: [] as { answer: Answer; from: UdpDatagram }[],
+        early: [] as LanDeviceRecord[],
         earlyBytes: 0,
       };
       run = thisRun;
@@ -441,7 +447,8 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
           thisRun.sent = true;
           call(completion);
           const early = thisRun.early.splice(0);
-          for (const e of early) if (!closed && run === thisRun) handle(e.answer, e.from);
+          thisRun.earlyBytes = 0;
+          for (const record of early) if (!closed && run === thisRun) emit('discovery', record);
         },
         (e: unknown) => {
           log.log('Zeka discovery send failed:', toLogError(e));
