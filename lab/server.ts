@@ -10,7 +10,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { type BleWorld, createBleWorld } from './ble/world';
+import { createBleWorld } from './ble/world';
 import { createBleChannel } from './bridge/ble';
 import { wrapWebSocket } from './bridge/socket';
 import type { Fleet } from './fleet';
@@ -45,18 +45,13 @@ export interface Lab {
   fleet: Fleet;
   /** Parts that failed to start, with the reason. */
   skipped: { name: string; error: string }[];
-  /**
-   * The simulated BLE world, for a process that runs the lab in itself (a test harness standing
-   * in for a browser's own Bluetooth); null when the BLE part did not start.
-   */
-  ble: BleWorld | null;
   stop(): Promise<void>;
 }
 
 async function mountModules(
   fleet: Fleet,
   log: (line: string) => void,
-): Promise<{ modules: LabModule[]; channels: BridgeChannel[]; skipped: Lab['skipped']; ble: BleWorld | null }> {
+): Promise<{ modules: LabModule[]; channels: BridgeChannel[]; skipped: Lab['skipped'] }> {
   const modules: LabModule[] = [];
   const channels: BridgeChannel[] = [];
   const skipped: Lab['skipped'] = [];
@@ -71,10 +66,8 @@ async function mountModules(
   let onPermissions: (p: ScanPermissions) => void = () => {};
   modules.push(createPermissionsModule({ onChange: (p) => onPermissions(p) }));
 
-  let ble: BleWorld | null = null;
   try {
     const world = createBleWorld(fleet.ble);
-    ble = world;
     // A denied permission makes the simulated scan fail as a phone's does.
     onPermissions = (p) => world.setScanError(scanErrorFor(p));
     const bleChannel = createBleChannel(() => world.createCentral());
@@ -98,7 +91,7 @@ async function mountModules(
   }
 
   for (const m of modules) channels.push(...m.channels);
-  return { modules, channels, skipped, ble };
+  return { modules, channels, skipped };
 }
 
 /**
@@ -126,7 +119,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const webDir = options.webDir ?? DEFAULT_WEB_DIR;
   const host = options.host ?? '127.0.0.1';
 
-  const { modules, channels, skipped, ble } = await mountModules(fleet, log);
+  const { modules, channels, skipped } = await mountModules(fleet, log);
 
   const health: ControlRoute = {
     method: 'GET',
@@ -256,7 +249,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     return stopping;
   };
 
-  return { url: `http://${shownHost}:${port}`, port, fleet, skipped, ble, stop };
+  return { url: `http://${shownHost}:${port}`, port, fleet, skipped, stop };
 }
 
 interface CliArgs {
