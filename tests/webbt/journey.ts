@@ -2,7 +2,8 @@
  * Journeys over Web Bluetooth: the lab serves the web build with no simulated BLE devices of its
  * own (`ble: 'browser'`, as `npm start -- --real` does), Chromium runs with Web Bluetooth, and each
  * journey gets a rig (tests/webbt/rig.ts) over a fresh BLE world made from the fleet's "ble"
- * section: the devices the page reaches through its own Bluetooth.
+ * section: the devices the page reaches through its own Bluetooth. The fleet's LAN part is left
+ * out: these journeys send nothing on UDP.
  */
 import { readFileSync } from 'node:fs';
 import { createBleWorld, type BleWorld } from '../../lab/ble/world';
@@ -37,7 +38,10 @@ export function withWebBluetoothLab(
     typeof fleet === 'string' ? JSON.parse(readFileSync(fleet, 'utf8')) : structuredClone(fleet)
   ) as { ble?: unknown };
   const { webBluetooth = true, ...labOptions } = options;
-  const lab = withLab(fleetObject, {
+  // Bluetooth only: no LAN agents, so no UDP port that journeys of other areas (or another
+  // checkout's) need.
+  const { lan: _lan, ...withoutLan } = fleetObject as Record<string, unknown>;
+  const lab = withLab(withoutLan, {
     ...labOptions,
     browserArgs: [...(labOptions.browserArgs ?? []), ...(webBluetooth ? WEB_BLUETOOTH_ARGS : [])],
     labOptions: { ...labOptions.labOptions, ble: 'browser' },

@@ -17,7 +17,8 @@
  * - `simulateGATTDisconnection` removes the peripheral's services: the rig adds them again.
  * - The page's own `disconnect()` reaches no CDP event, and the next connect raises none either:
  *   an init script reports the call to the rig, which lets the device go and resets the
- *   peripheral, so the next connect reaches the device again.
+ *   peripheral (a `connect()` right after waits for that), so the next connect reaches the
+ *   device again.
  * - Powering the adapter off leaves `gatt.connected` true: the rig follows the lab's adapter state
  *   and, as a real adapter does, drops the connections it holds.
  * The emulation belongs to the browser, not the page: one rig per browser at a time (the journeys
@@ -148,13 +149,28 @@ function centralStateFor(state: AdapterState): CentralState {
 /** The name of the binding through which the page's init script reports `disconnect()` calls. */
 const DISCONNECT_BINDING = '__plovixRigDisconnect';
 
-/** Reports every `BluetoothRemoteGATTServer.disconnect()` of the page (by device name), then runs it. */
+/**
+ * Reports every `BluetoothRemoteGATTServer.disconnect()` of the page (by device name) to the rig,
+ * and holds a `connect()` that follows it until the rig has reset the peripheral: a real
+ * controller, too, takes the link down before it can make the next one.
+ */
 const DISCONNECT_HOOK = `(() => {
   if (typeof BluetoothRemoteGATTServer === 'undefined') return;
-  const original = BluetoothRemoteGATTServer.prototype.disconnect;
-  BluetoothRemoteGATTServer.prototype.disconnect = function () {
-    try { window.${DISCONNECT_BINDING}(this.device.name || ''); } catch (e) {}
-    return original.call(this);
+  const proto = BluetoothRemoteGATTServer.prototype;
+  const disconnect = proto.disconnect;
+  const connect = proto.connect;
+  const resets = new Map();
+  proto.disconnect = function () {
+    const name = (this.device && this.device.name) || '';
+    const result = disconnect.call(this);
+    try {
+      resets.set(name, Promise.resolve(window.${DISCONNECT_BINDING}(name)).catch(() => undefined));
+    } catch (e) {}
+    return result;
+  };
+  proto.connect = function () {
+    const reset = resets.get((this.device && this.device.name) || '');
+    return reset ? reset.then(() => connect.call(this)) : connect.call(this);
   };
 })();`;
 
@@ -216,7 +232,7 @@ export class WebBluetoothRig {
     this.state = centralStateFor(this.world.adapterState());
     await step(this.session.send('BluetoothEmulation.enable', { state: this.state, leSupported: true }), 'enable');
     await step(this.pageSession.send('DeviceAccess.enable'), 'DeviceAccess.enable');
-    await this.page.exposeBinding(DISCONNECT_BINDING, (_source, name: string) => void this.onPageDisconnect(name));
+    await this.page.exposeBinding(DISCONNECT_BINDING, (_source, name: string) => this.onPageDisconnect(name));
     await this.page.addInitScript(DISCONNECT_HOOK);
     this.adapterSub = this.central.onStateChange((s) => {
       if (this.followLab) void this.setCentral(centralStateFor(s));

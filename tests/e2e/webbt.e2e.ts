@@ -1,0 +1,164 @@
+/**
+ * The web build over the browser's own Bluetooth: Chromium's Web Bluetooth on an emulated
+ * adapter, with the lab's simulated devices behind the emulated peripherals (tests/webbt). The
+ * lab serves the page with no simulated BLE of its own, so nothing reaches a device but
+ * `navigator.bluetooth`. Each journey's devices are a fresh world from the default fleet; what a
+ * device received, decrypted and joined is read from it directly.
+ *
+ * The page's clock is installed and paused: the app's overlays and time-outs move only when a
+ * journey runs them, while the devices answer in real time (waits creep the page's clock on
+ * behind them, 10 ms per 25 ms, so no app time-out can overtake a device that is answering).
+ */
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import type { BleWorld } from '../../lab/ble/world';
+import { runClockPastFades, waitInRealTime } from '../support/pageClock';
+import { withWebBluetoothLab } from '../webbt/journey';
+import type { ChooserAnswer, WebBluetoothRig } from '../webbt/rig';
+
+const { lab, journey } = withWebBluetoothLab();
+
+const START = new Date('2026-01-01T00:00:00Z');
+const SN1 = { id: 'AA:BB:CC:00:00:01', sn: 'SN0001' };
+
+const text = (page: Page, t: string) => page.getByText(t, { exact: true });
+const visible = (page: Page, t: string) => () => text(page, t).first().isVisible();
+const card = (page: Page, sn: string) => page.getByTestId(/^card-/).filter({ has: text(page, sn) });
+const waitUntil = (page: Page, done: () => Promise<boolean>, what: string, limitMs = 30_000) =>
+  waitInRealTime(page, done, what, limitMs);
+const runClock = (page: Page, ms: number) => runClockPastFades(page, ms);
+
+async function cardText(page: Page, sn: string): Promise<string> {
+  // The chevron is a glyph of the icon font (a private-use character): leave it out.
+  return (await card(page, sn).innerText())
+    .replace(/[\uE000-\uF8FF]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** Opens the app with the page's clock installed and paused. */
+async function open(page: Page): Promise<void> {
+  await page.clock.install({ time: START });
+  await page.clock.pauseAt(new Date(START.getTime() + 1000));
+  await lab.open(page);
+  // The first evaluate after a navigation can lose the user gesture of the next press.
+  await page.evaluate(() => 0);
+}
+
+/** A press that opens the chooser, answered with `answer`; resolves once the rig has answered. */
+async function pressForChooser(page: Page, bt: WebBluetoothRig, answer: ChooserAnswer, press: () => Promise<void>) {
+  const before = bt.prompts.length;
+  bt.chooseNext(answer);
+  await press();
+  await waitUntil(page, async () => bt.prompts.length > before, 'the chooser');
+}
+
+/** Home → "Scan with Bluetooth" → chooser → the results screen, its overlay gone. */
+async function scan(page: Page, bt: WebBluetoothRig, answer: ChooserAnswer): Promise<void> {
+  await pressForChooser(page, bt, answer, () =>
+    page.getByRole('button', { name: 'Scan with Bluetooth', exact: true }).click(),
+  );
+  await text(page, 'Result').waitFor();
+  await runClock(page, 10_000);
+  await text(page, 'Scanning with bluetooth').waitFor({ state: 'hidden' });
+}
+
+/** Every frame the device took or sent fits one ATT payload at MTU 23. */
+function assertMtu23(world: BleWorld, id: string): void {
+  const frames = world.device(id).record.frames;
+  const sizes = frames.map((f) => f.hex.length / 2);
+  assert.ok(frames.length > 0, 'the device saw frames');
+  assert.ok(
+    sizes.every((n) => n <= 20),
+    `frames of at most 20 bytes: ${sizes.join(' ')}`,
+  );
+}
+
+/** "Open device" on the card → the device screen with the device's reply in, its overlay gone. */
+async function openDeviceScreen(page: Page, sn: string, wifiIp: string): Promise<void> {
+  await card(page, sn).getByRole('button', { name: 'Open device', exact: true }).click();
+  await text(page, 'S/N: ' + sn).waitFor();
+  await waitUntil(
+    page,
+    () =>
+      page
+        .getByTestId('device-card')
+        .getByText('WIFI IP: ' + wifiIp, { exact: true })
+        .isVisible(),
+    `the reply of ${sn}`,
+  );
+  await runClock(page, 7000);
+  await text(page, 'Scanning...').waitFor({ state: 'hidden' });
+}
+
+journey(
+  'a device chosen in the browser is read at MTU 23, listed, given a network and joins it',
+  async ({ page, logs, bt, world }) => {
+    await bt.addPeripheral({ device: SN1.id });
+    await open(page);
+    await scan(page, bt, { select: SN1.id });
+    await card(page, SN1.sn).waitFor();
+    const shown = await cardText(page, SN1.sn);
+    assert.ok(shown.includes('Model: ZX100') && shown.includes('Owned'), shown);
+    // No RSSI through the chooser: no signal image.
+    assert.equal(await card(page, SN1.sn).getByRole('img').count(), 0, shown);
+    await lab.screenshot(page, 'webbt-chosen-card');
+
+    // The card's details, over Web Bluetooth at MTU 23.
+    await text(page, SN1.sn).click();
+    await text(page, 'Loading').waitFor();
+    await waitUntil(page, async () => !(await visible(page, 'Loading')()), 'the reply');
+    const details = await cardText(page, SN1.sn);
+    assert.ok(details.endsWith('MAC: 24:6F:28:00:00:01 FW: 1.2.3 WiFi IP: 192.168.1.20 LAN IP: 192.168.1.21'), details);
+    assert.equal(world.device(SN1.id).record.infoRequests, 1);
+    assertMtu23(world, SN1.id);
+    await waitUntil(page, async () => world.device(SN1.id).connectionState === 'none', 'the cancel after the reply');
+    await lab.screenshot(page, 'webbt-card-details');
+
+    await openDeviceScreen(page, SN1.sn, '192.168.1.20');
+    await lab.screenshot(page, 'webbt-device-screen');
+
+    await text(page, 'Enter WiFi data').click();
+    await text(page, 'ZEKA').first().waitFor();
+    await page.getByRole('button', { name: 'Scan for Wi-Fi networks', exact: true }).click();
+    await text(page, 'Loading').waitFor();
+    await waitUntil(
+      page,
+      async () => world.device(SN1.id).record.listRequests === 1 && world.device(SN1.id).connectionState === 'none',
+      'the list from the device',
+    );
+    await runClock(page, 7000);
+    await text(page, 'Close WiFi List').waitFor();
+    const rows = (await page.getByTestId('wifi-row').allInnerTexts()).map((r) => r.replace(/\s+/g, ' ').trim());
+    assert.deepEqual(rows, [
+      'HomeNet RSSI: -61',
+      'Café-Ünï RSSI: -70',
+      'Guest "5G" RSSI: -75',
+      'ZeroSignal RSSI: -256',
+      'OpenCafe RSSI: -82',
+    ]);
+    await lab.screenshot(page, 'webbt-wifi-list');
+    await text(page, 'HomeNet').click();
+    await runClock(page, 0);
+    await text(page, 'Close WiFi List').waitFor({ state: 'hidden' });
+    await lab.screenshot(page, 'webbt-wifi-settings');
+
+    await page.getByLabel('Password', { exact: true }).fill('secret123');
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await text(page, 'InBluDevice').first().waitFor();
+    await waitUntil(page, async () => world.device(SN1.id).record.stateReportsSent === 1, "the device's report");
+    await waitUntil(page, visible(page, 'WiFi connected'), "the report's alert");
+    await runClock(page, 0);
+    await page.waitForTimeout(400);
+    await lab.screenshot(page, 'webbt-wifi-connected');
+
+    const record = world.device(SN1.id).record;
+    assert.equal(record.decrypted.ssid, 'HomeNet');
+    assert.equal(record.decrypted.password, 'secret123');
+    assert.equal(record.joined, true);
+    assert.deepEqual(record.errors, []);
+    assertMtu23(world, SN1.id);
+    assert.ok(!logs.some((l) => l.includes('secret123')), 'the password is never logged');
+    assert.deepEqual(bt.prompts, [SN1.id]);
+  },
+);
