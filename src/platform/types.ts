@@ -16,8 +16,20 @@ export interface Subscription {
 /** Adapter states, named as react-native-ble-plx names them. */
 export type AdapterState = 'Unknown' | 'Resetting' | 'Unsupported' | 'Unauthorized' | 'PoweredOff' | 'PoweredOn';
 
-/** The scan errors the app reacts to; anything else is 'other'. */
-export type ScanErrorKind = 'locationDisabled' | 'poweredOff' | 'unauthorized' | 'other';
+/**
+ * The scan errors the app reacts to; anything else is 'other'. The last four come from a browser:
+ * the person closed its device chooser, it has no Web Bluetooth, the page is not secure enough
+ * for it, or it finds no Bluetooth adapter.
+ */
+export type ScanErrorKind =
+  | 'locationDisabled'
+  | 'poweredOff'
+  | 'unauthorized'
+  | 'other'
+  | 'chooserCancelled'
+  | 'noWebBluetooth'
+  | 'insecureContext'
+  | 'noAdapter';
 
 export interface ScanError {
   kind: ScanErrorKind;
