@@ -389,6 +389,9 @@ export interface DebugLog {
   onChange(listener: () => void): Subscription;
 }
 
+/** Whether the LAN discovery client can run here at all, and if not, what to tell the person. */
+export type LanSupport = { kind: 'available' } | { kind: 'unavailable'; reason: string };
+
 /** Everything a screen or protocol step may reach. */
 export interface PlatformServices {
   ble: BleCentral;
@@ -397,6 +400,11 @@ export interface PlatformServices {
   net: NetState;
   /** Creates a new LAN discovery client (one per visit of the LAN list). */
   createZeka: () => Zeka;
+  /**
+   * Where the client may be unavailable (a page in a plain browser cannot send UDP): whether it
+   * can run. Absent: it always can.
+   */
+  lanSupport?: () => Promise<LanSupport>;
   url: UrlOpener;
   share: FileShare;
   alerts: Alerts;
