@@ -14,11 +14,16 @@ import { MessageContent } from './MessageContent';
 import { SearchBar } from '@/app/ui/SearchBar';
 import { shared } from '@/app/ui/theme';
 
-function EmptyCard({ content }: { content: EmptyContent }) {
+const EMPTY_TEXT: Record<Exclude<EmptyContent, 'none' | 'unavailable'>, string> = {
+  noDevice: 'No Device In LAN',
+  noWifi: 'No WiFi connection',
+};
+
+function EmptyCard({ content, reason }: { content: EmptyContent; reason?: string }) {
   if (content === 'none') return null;
   return (
     <View style={[cardStyles.card, styles.emptyCard]}>
-      <Text style={styles.emptyText}>{content === 'noDevice' ? 'No Device In LAN' : 'No WiFi connection'}</Text>
+      <Text style={styles.emptyText}>{content === 'unavailable' ? (reason ?? '') : EMPTY_TEXT[content]}</Text>
     </View>
   );
 }
@@ -55,7 +60,7 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
         data={state.display}
         keyExtractor={(record) => String(record.serial)}
         renderItem={renderItem}
-        ListEmptyComponent={<EmptyCard content={state.emptyComponent} />}
+        ListEmptyComponent={<EmptyCard content={state.emptyComponent} reason={state.unavailableReason} />}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
       />
