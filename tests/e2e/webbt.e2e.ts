@@ -162,3 +162,62 @@ journey(
     assert.deepEqual(bt.prompts, [SN1.id]);
   },
 );
+
+/** How each doctor case sets the browser up before the app opens. */
+const doctorCases: Array<{
+  name: string;
+  set: (ctx: { page: Page; world: BleWorld }) => Promise<void>;
+  /** The chooser's answer, or null where no chooser can open. */
+  answer: ChooserAnswer | null;
+  card: string;
+  action: string | null;
+}> = [
+  {
+    name: 'chooser-cancelled',
+    set: async () => {},
+    answer: 'cancel',
+    card: 'No device was chosen. Tap Scan again and choose your device in the list',
+    action: 'Rescan',
+  },
+  {
+    name: 'adapter-absent',
+    // The rig follows the world's adapter: "Unsupported" is an absent adapter in the browser.
+    set: async ({ world }) => world.setAdapterState('Unsupported'),
+    answer: null,
+    card: 'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Scan again',
+    action: 'Rescan',
+  },
+  {
+    name: 'no-web-bluetooth',
+    // As in Firefox or Safari: the page finds no navigator.bluetooth at all.
+    set: async ({ page }) => {
+      await page.addInitScript(() => {
+        delete (Navigator.prototype as { bluetooth?: unknown }).bluetooth;
+      });
+    },
+    answer: null,
+    card: 'This browser has no Web Bluetooth. Open this page in Chrome or Edge',
+    action: null,
+  },
+];
+
+for (const c of doctorCases) {
+  journey(`scan doctor over Web Bluetooth: ${c.name}`, async ({ page, bt, world, logs }) => {
+    await bt.addPeripheral({ device: SN1.id });
+    await c.set({ page, world });
+    await open(page);
+    const press = () => page.getByRole('button', { name: 'Scan with Bluetooth', exact: true }).click();
+    if (c.answer) await pressForChooser(page, bt, c.answer, press);
+    else await press();
+    await text(page, 'Result').waitFor();
+    await runClock(page, 10_000);
+    const doctor = page.getByTestId('scan-doctor');
+    await waitUntil(page, () => doctor.getByText(c.card, { exact: true }).isVisible(), `the card "${c.card}"`);
+    assert.equal(await page.getByTestId(/^card-/).count(), 0);
+    const buttons = doctor.getByRole('button');
+    assert.deepEqual(await buttons.allInnerTexts(), c.action ? [c.action] : [], logs.slice(-20).join('\n'));
+    await lab.screenshot(page, `webbt-doctor-${c.name}`);
+    assert.deepEqual(bt.prompts, c.answer ? ['cancel'] : []);
+    assert.equal(world.device(SN1.id).record.connections, 0);
+  });
+}
