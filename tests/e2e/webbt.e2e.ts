@@ -221,3 +221,130 @@ for (const c of doctorCases) {
     assert.equal(world.device(SN1.id).record.connections, 0);
   });
 }
+
+/** Home → chooser → the card → the device screen, for one device of the fleet. */
+async function toDeviceScreen(page: Page, bt: WebBluetoothRig, sn: string, id: string, wifiIp: string) {
+  await bt.addPeripheral({ device: id });
+  await open(page);
+  await scan(page, bt, { select: id });
+  await card(page, sn).waitFor();
+  await openDeviceScreen(page, sn, wifiIp);
+}
+
+journey(
+  'the device drops the link at the SSID: "Connection to WiFi failed", as on a phone',
+  async ({ page, logs, bt, world }) => {
+    await toDeviceScreen(page, bt, SN1.sn, SN1.id, '192.168.1.20');
+    await text(page, 'Enter WiFi data').click();
+    await page.getByLabel('SSID', { exact: true }).waitFor();
+    await runClock(page, 0);
+    await page.getByLabel('SSID', { exact: true }).fill('HomeNet');
+    await page.getByLabel('Password', { exact: true }).fill('secret123');
+    // At MTU 23 the chain writes the operating mode, the negotiation (its length, then 20
+    // fragments of the parameter block), the security mode, then the SSID as its 23rd frame.
+    world.updateDevice(SN1.id, { behaviour: { dropAfterFrames: 23 } });
+    const connectionsBefore = world.device(SN1.id).record.connections;
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await waitUntil(page, visible(page, 'Connection to WiFi failed'), 'the alert');
+    const chain = world.device(SN1.id).record.frames.filter((f) => f.dir === 'in' && f.connection > connectionsBefore);
+    assert.equal(chain.at(-1)?.kind, 'ssid', chain.map((f) => f.kind).join(' '));
+    assert.ok(
+      logs.some((l) => l.startsWith('Writing the SSID failed')),
+      logs.slice(-15).join('\n'),
+    );
+    await waitUntil(page, async () => world.device(SN1.id).connectionState === 'none', 'the link to be gone');
+    assert.equal(world.device(SN1.id).record.joined, null);
+    await runClock(page, 0);
+    await page.waitForTimeout(400);
+    await lab.screenshot(page, 'webbt-dropped-at-ssid');
+    const alert = page.getByRole('alert').or(page.getByRole('dialog'));
+    assert.deepEqual(
+      (await alert.first().innerText())
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean),
+      ['Connection to WiFi failed', 'OK'],
+    );
+  },
+);
+
+journey('leaving the device screen before the device connects leaves it free', async ({ page, logs, bt, world }) => {
+  await bt.addPeripheral({ device: SN1.id });
+  await open(page);
+  await scan(page, bt, { select: SN1.id });
+  await card(page, SN1.sn).waitFor();
+  // Slower than the 7 s overlay, which covers the back button until then.
+  world.updateDevice(SN1.id, { behaviour: { connectDelayMs: 9000 } });
+  await card(page, SN1.sn).getByRole('button', { name: 'Open device', exact: true }).click();
+  await text(page, 'S/N: ' + SN1.sn).waitFor();
+  await waitUntil(
+    page,
+    async () => world.device(SN1.id).connectionState === 'connecting',
+    'the attempt at the device',
+    10_000,
+  );
+  await page.clock.runFor(7500);
+  await text(page, 'Scanning...').waitFor({ state: 'hidden' });
+  await page.getByRole('link', { name: 'Back', exact: true }).click();
+  await waitUntil(
+    page,
+    async () => (await page.getByTestId('device-card').count()) === 0,
+    'the device screen to close',
+  );
+  await waitUntil(
+    page,
+    async () => world.device(SN1.id).connectionState === 'none',
+    'the attempt to be given up',
+    5000,
+  );
+  assert.equal(world.device(SN1.id).record.connections, 0, 'the device never got the connection');
+
+  // The card reads the device at once afterwards.
+  world.updateDevice(SN1.id, { behaviour: { connectDelayMs: 60 } });
+  await text(page, SN1.sn).click();
+  await text(page, 'Loading').waitFor();
+  await waitUntil(page, async () => !(await visible(page, 'Loading')()), 'the reply');
+  assert.ok((await cardText(page, SN1.sn)).includes('FW: 1.2.3'), await cardText(page, SN1.sn));
+  assert.equal(world.device(SN1.id).record.infoRequests, 1, 'only the card asked');
+  assert.ok(!logs.some((l) => l.includes('already connected') || l.includes('still connecting')), logs.join('\n'));
+  await waitUntil(page, async () => world.device(SN1.id).connectionState === 'none', 'the cancel after the reply');
+});
+
+const linkFaults: Array<{
+  name: string;
+  peripheral: { connectError?: number; gatt?: 'no-notify' };
+  log: RegExp;
+  /** Requests the device got: as on a phone, a failed subscription does not stop the request. */
+  requests: number;
+}> = [
+  // HCI 0x3E: the connection failed to be established.
+  {
+    name: 'a GATT connection error',
+    peripheral: { connectError: 0x3e },
+    log: /^Connection to device \S+ failed \(disconnected\)/,
+    requests: 0,
+  },
+  {
+    name: 'a service without 2302',
+    peripheral: { gatt: 'no-notify' },
+    log: /^Notification error \(refused\), ignored: .*2302/,
+    requests: 1,
+  },
+];
+
+for (const f of linkFaults) {
+  journey(`tapping a card: ${f.name} ends in "Receiving data time out" at 40 s`, async ({ page, logs, bt, world }) => {
+    await bt.addPeripheral({ device: SN1.id, ...f.peripheral });
+    await open(page);
+    await scan(page, bt, { select: SN1.id });
+    await text(page, SN1.sn).click();
+    await text(page, 'Loading').waitFor();
+    await waitUntil(page, async () => logs.some((l) => f.log.test(l)), `a line ${f.log} in the log`);
+    assert.equal(await visible(page, 'Receiving data time out')(), false);
+    await runClock(page, 40_000);
+    await text(page, 'Receiving data time out').waitFor();
+    await lab.screenshot(page, `webbt-${f.name.replace(/\W+/g, '-')}`);
+    assert.equal(world.device(SN1.id).record.infoRequests, f.requests);
+    assert.equal(world.device(SN1.id).record.connections, f.requests, 'the device was reached only with a link');
+  });
+}
