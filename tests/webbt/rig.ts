@@ -7,8 +7,9 @@
  *   page ── navigator.bluetooth ── Chromium's emulated adapter ══ CDP ══ rig ── lab central ── device
  *
  * What the emulation gives and what the rig makes up for:
- * - The chooser (`DeviceAccess.deviceRequestPrompted`, on the page's session) comes twice with one
- *   id and lists devices without names: each id is answered once, by address.
+ * - The chooser (`DeviceAccess.deviceRequestPrompted`, on the page's session) comes again with
+ *   the same id as its list fills in, and lists devices without names: each id is answered
+ *   once, by address, when the wanted device is listed.
  * - A connection request, a write, a subscription and a read each wait until answered, for ever:
  *   the rig answers every one, with a time limit on each of its own steps.
  * - No command sends a notification. The rig calls `readValue()` on the page's own "2302"
@@ -196,6 +197,7 @@ export class WebBluetoothRig {
   private readonly peers = new Map<string, Peer>();
   private readonly answers: ChooserAnswer[] = [];
   private readonly answered = new Set<string>();
+  private readonly prompting = new Map<string, { answer: ChooserAnswer | null; timer: NodeJS.Timeout }>();
   private readonly central: BleCentral & { dispose(): void };
   private readonly t0 = Date.now();
   private adapterSub: { remove(): void } | null = null;
@@ -317,6 +319,7 @@ export class WebBluetoothRig {
     if (this.closed) return;
     this.closed = true;
     this.adapterSub?.remove();
+    for (const p of this.prompting.values()) clearTimeout(p.timer);
     for (const peer of this.peers.values()) this.unlink(peer, 'rig detached');
     this.central.dispose();
     await step(this.session.send('BluetoothEmulation.disable'), 'disable').catch(() => undefined);
@@ -437,28 +440,47 @@ export class WebBluetoothRig {
     this.central.cancelConnection(peer.address).catch(() => undefined);
   }
 
+  /**
+   * A chooser's prompt comes again with the same id as its list fills in. Each id is answered
+   * once: with the wanted device as soon as a prompt lists it, with cancel when asked to, and
+   * with cancel (and a fault) when the device has not shown up within a step's time.
+   */
   private async onPrompt(id: string, devices: { id: string; name: string }[]): Promise<void> {
     if (this.answered.has(id)) return;
-    this.answered.add(id);
-    const answer = this.answers.shift();
-    if (answer === undefined) {
-      this.problem(`a chooser opened that no journey step expected (devices ${devices.map((d) => d.id).join(', ')})`);
-    }
-    if (answer === undefined || answer === 'cancel' || !devices.some((d) => d.id === answer.select)) {
-      if (answer !== undefined && answer !== 'cancel') {
-        this.problem(`the chooser did not list ${answer.select} (it listed ${devices.map((d) => d.id).join(', ')})`);
+    let prompt = this.prompting.get(id);
+    if (!prompt) {
+      const answer = this.answers.shift() ?? null;
+      if (answer === null) {
+        this.problem(`a chooser opened that no journey step expected (devices ${devices.map((d) => d.id).join(', ')})`);
       }
-      this.prompts.push('cancel');
+      const timer = setTimeout(() => {
+        if (this.answered.has(id)) return;
+        if (answer !== null && answer !== 'cancel') this.problem(`the chooser never listed ${answer.select}`);
+        void this.settlePrompt(id, 'cancel');
+      }, STEP_MS);
+      prompt = { answer, timer };
+      this.prompting.set(id, prompt);
+    }
+    const { answer } = prompt;
+    if (answer === null || answer === 'cancel') await this.settlePrompt(id, 'cancel');
+    else if (devices.some((d) => d.id === answer.select)) await this.settlePrompt(id, answer.select);
+    else
+      this.note('-', `chooser lists ${devices.map((d) => d.id).join(', ') || 'nothing'}; waiting for ${answer.select}`);
+  }
+
+  private async settlePrompt(id: string, choice: string): Promise<void> {
+    if (this.answered.has(id)) return;
+    this.answered.add(id);
+    clearTimeout(this.prompting.get(id)?.timer);
+    this.prompting.delete(id);
+    this.prompts.push(choice);
+    if (choice === 'cancel') {
       this.note('-', 'chooser cancelled');
       await this.answer('cancelPrompt', this.pageSession.send('DeviceAccess.cancelPrompt', { id }));
-      return;
+    } else {
+      this.note(choice, 'chosen');
+      await this.answer('selectPrompt', this.pageSession.send('DeviceAccess.selectPrompt', { id, deviceId: choice }));
     }
-    this.prompts.push(answer.select);
-    this.note(answer.select, 'chosen');
-    await this.answer(
-      'selectPrompt',
-      this.pageSession.send('DeviceAccess.selectPrompt', { id, deviceId: answer.select }),
-    );
   }
 
   private async onGatt(address: string, type: 'connection' | 'discovery'): Promise<void> {
