@@ -23,6 +23,7 @@ import { WEB_BLUETOOTH_ARGS, WebBluetoothRig } from '../tests/webbt/rig';
 const ID = 'AA:BB:CC:00:00:01';
 const SN = 'SN0001';
 const ROUNDS = 3;
+const INTERVAL_MS = 30;
 const WEB_DIR = path.join(__dirname, '..', 'dist-web');
 const START = new Date('2026-01-01T00:00:00Z');
 
@@ -35,7 +36,7 @@ const FLEET = {
         name: '11_ZX100_SN0001',
         rssi: -40,
         mtu: 23,
-        connectionIntervalMs: 30,
+        connectionIntervalMs: INTERVAL_MS,
         info: { wi: '192.168.1.20', ei: '', fw: '1.2.3', mac: '24:6F:28:00:00:01', hw: 'ZX100', ndt: 2 },
         networks: [{ ssid: 'HomeNet', rssi: -61, password: 'secret123' }],
         behaviour: { stateReportDelayMs: 0 },
@@ -49,6 +50,8 @@ interface Round {
   spanMs: number;
   written: number;
   notified: number;
+  /** Notifications the chain waits for: all but the acknowledgements. */
+  awaited: number;
 }
 
 const text = (page: Page, t: string) => page.getByText(t, { exact: true });
@@ -106,6 +109,7 @@ async function provision(page: Page, record: () => Promise<DeviceRecord>): Promi
     spanMs: report.t - chain[0].t,
     written: chain.filter((f) => f.dir === 'in').length,
     notified: chain.filter((f) => f.dir === 'out').length,
+    awaited: chain.filter((f) => f.dir === 'out' && f.kind !== 'ack').length,
   };
 }
 
@@ -171,11 +175,13 @@ export async function run(): Promise<void> {
     rows.push({ way: 'Web Bluetooth (emulated adapter + rig)', round: median(webbt) });
     console.log(`One provisioning, MTU 23, 30 ms connection interval; median of ${ROUNDS} by wall time`);
     console.log('wall: "Connect" pressed → "WiFi connected" shown; span: the device\'s first frame → its report');
+    console.log("bound: the link model's least, (discovery + frames written + notifications awaited) x interval");
     console.table(
       rows.map(({ way, round }) => ({
         way,
         'frames written': round.written,
         'frames notified': round.notified,
+        'bound ms': ((1 + round.written + round.awaited) * INTERVAL_MS).toFixed(0),
         'span ms': round.spanMs.toFixed(0),
         'wall ms': round.wallMs.toFixed(0),
       })),
