@@ -321,3 +321,39 @@ void test('a cancelled chooser, an absent adapter, a GATT connection error', { s
     await close();
   }
 });
+
+void test(
+  'powering the adapter off ends the connection in the page too (the emulation alone would keep it)',
+  { skip, timeout: 60_000 },
+  async () => {
+    const { page, rig, close } = await setUp();
+    try {
+      rig.chooseNext({ select: ID });
+      await choose(page);
+      assert.equal(await connect(page), 'connected');
+      world.setAdapterState('PoweredOff');
+      await waitFor(
+        () => page.evaluate(() => (window as unknown as { drops: number }).drops),
+        (n) => n === 1,
+        'the disconnection event',
+        rig,
+      );
+      const connected = () =>
+        page.evaluate(() => (window as unknown as { device: { gatt: { connected: boolean } } }).device.gatt.connected);
+      assert.equal(await connected(), false);
+      assert.equal(world.device(ID).connectionState, 'none');
+      assert.match(await connect(page), /^NetworkError: /, 'no connection while the adapter is off');
+      world.setAdapterState('PoweredOn');
+      await waitFor(
+        async () => rig.adapter,
+        (a) => a === 'powered-on',
+        'the adapter',
+        rig,
+      );
+      assert.equal(await connect(page), 'connected');
+      assert.deepEqual(rig.problems, []);
+    } finally {
+      await close();
+    }
+  },
+);

@@ -204,6 +204,7 @@ export class WebBluetoothRig {
   private followLab = true;
   private closed = false;
   private state: CentralState = 'powered-on';
+  private applied: CentralState = 'powered-on';
 
   private constructor(
     private readonly session: CDPSession,
@@ -233,6 +234,7 @@ export class WebBluetoothRig {
     this.pageSession.on('DeviceAccess.deviceRequestPrompted', (e) => void this.onPrompt(e.id, e.devices));
     this.state = centralStateFor(this.world.adapterState());
     await step(this.session.send('BluetoothEmulation.enable', { state: this.state, leSupported: true }), 'enable');
+    this.applied = this.state;
     await step(this.pageSession.send('DeviceAccess.enable'), 'DeviceAccess.enable');
     await this.page.exposeBinding(DISCONNECT_BINDING, (_source, name: string) => this.onPageDisconnect(name));
     await this.page.addInitScript(DISCONNECT_HOOK);
@@ -294,6 +296,11 @@ export class WebBluetoothRig {
   followLabAdapter(): void {
     this.followLab = true;
     void this.setCentral(centralStateFor(this.world.adapterState()));
+  }
+
+  /** The emulated adapter's state, once Chromium has taken it. */
+  get adapter(): CentralState {
+    return this.applied;
   }
 
   /** Drops the peripheral's connection from its side, as a device that goes out of range. */
@@ -362,6 +369,7 @@ export class WebBluetoothRig {
       'setSimulatedCentralState',
       this.session.send('BluetoothEmulation.setSimulatedCentralState', { state }),
     );
+    this.applied = state;
     if (state !== 'powered-on') {
       // A real adapter that goes off ends its connections; the emulation leaves them standing.
       for (const peer of this.peers.values()) {
