@@ -52,6 +52,8 @@ export function createPlatformServices(): PlatformServices {
     note: (line) => log.log(line),
   });
   const simulated = mode.then((m) => m.simulatedBle);
+  let simulatedKnown: boolean | null = null;
+  void simulated.then((s) => (simulatedKnown = s));
   const central = mode.then((m): BleCentral =>
     m.simulatedBle
       ? createWebBleCentral(createLazyBridgeClient('ble', Promise.resolve(true)))
@@ -87,6 +89,6 @@ export function createPlatformServices(): PlatformServices {
     splash: createWebSplash(),
     screen: webScreen,
     settings: createWebSettings(),
-    about: webAbout,
+    about: () => webAbout(simulatedKnown),
   };
 }
