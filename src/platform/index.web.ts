@@ -32,7 +32,7 @@ const LINK_GATT_SERVICE = '2342';
 /** What the LAN list says in a browser that no companion serves. */
 export const NO_COMPANION_REASON =
   'The LAN list needs the desktop companion: a browser cannot send the UDP that finds devices. ' +
-  'Run `npm start -- --real` on a computer on that network and open the address it prints.';
+  'Run "npm start -- --real" on a computer on that network and open the address it prints.';
 
 export function lanSupportOf(mode: PageMode): LanSupport {
   return mode.lan === 'none' ? { kind: 'unavailable', reason: NO_COMPANION_REASON } : { kind: 'available' };
@@ -52,6 +52,8 @@ export function createPlatformServices(): PlatformServices {
     note: (line) => log.log(line),
   });
   const simulated = mode.then((m) => m.simulatedBle);
+  let simulatedKnown: boolean | null = null;
+  void simulated.then((s) => (simulatedKnown = s));
   const central = mode.then((m): BleCentral =>
     m.simulatedBle
       ? createWebBleCentral(createLazyBridgeClient('ble', Promise.resolve(true)))
@@ -87,6 +89,6 @@ export function createPlatformServices(): PlatformServices {
     splash: createWebSplash(),
     screen: webScreen,
     settings: createWebSettings(),
-    about: webAbout,
+    about: () => webAbout(simulatedKnown),
   };
 }

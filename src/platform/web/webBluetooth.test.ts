@@ -171,6 +171,17 @@ describe('scan through the chooser', () => {
     await flushPromises();
     expect(next.reports.map((r) => r.name)).toEqual(expect.arrayContaining(['11_ZX100_SN0001']));
   });
+
+  it('a scan started while the chooser is still open gets its answer; no second chooser opens', async () => {
+    const t = setup();
+    scanInto(t.ble);
+    t.ble.stopScan();
+    const again = scanInto(t.ble);
+    expect(t.fake.prompts).toBe(1);
+    t.fake.choose(ID);
+    await flushPromises();
+    expect(again.reports).toEqual([{ id: expect.any(String), name: '11_ZX100_SN0001', rssi: null }]);
+  });
 });
 
 describe('scan with requestLEScan', () => {

@@ -228,6 +228,7 @@ export function createWebBluetoothCentral(options: WebBluetoothOptions): BleCent
     onAdvert: ((event: Event) => void) | null;
   }
   let scan: ScanRun | null = null;
+  let chooserOpen = false;
 
   function remember(device: WbDevice): DeviceEntry {
     let entry = known.get(device.id);
@@ -373,6 +374,9 @@ export function createWebBluetoothCentral(options: WebBluetoothOptions): BleCent
 
   /** The chooser, opened at once: the person's press is what lets the browser show it. */
   function choose(run: ScanRun, bt: WebBluetooth): void {
+    // A chooser still open (its scan was stopped and a new one started before the person
+    // answered) is not opened twice: its answer goes to the scan that runs when it comes.
+    if (chooserOpen) return;
     let chosen: Promise<WbDevice>;
     try {
       chosen = bt.requestDevice({ acceptAllDevices: true, optionalServices: services });
@@ -380,16 +384,19 @@ export function createWebBluetoothCentral(options: WebBluetoothOptions): BleCent
       fail(run, scanFailure(error));
       return;
     }
+    chooserOpen = true;
     chosen.then(
       (device) => {
+        chooserOpen = false;
         note('Web Bluetooth: chosen ' + device.id);
-        // A device chosen after the scan stopped still comes back on the next one.
+        // A device chosen after its scan stopped still comes back on the next one.
         remember(device);
-        reportDevice(run, device);
+        if (scan) reportDevice(scan, device);
       },
       (error: unknown) => {
+        chooserOpen = false;
         note('Web Bluetooth: chooser ended: ' + errorText(error));
-        fail(run, scanFailure(error));
+        if (scan) fail(scan, scanFailure(error));
       },
     );
   }
