@@ -284,35 +284,15 @@ export class WebBluetoothRig {
     this.answers.push(...answers);
   }
 
-  /**
-   * Sets the emulated adapter, without the lab's adapter (which it otherwise follows from now on:
-   * call `followLabAdapter()` to go back).
-   */
+  /** Sets the emulated adapter on its own: from now on it no longer follows the lab's adapter. */
   async setAdapter(state: CentralState): Promise<void> {
     this.followLab = false;
     await this.setCentral(state);
   }
 
-  followLabAdapter(): void {
-    this.followLab = true;
-    void this.setCentral(centralStateFor(this.world.adapterState()));
-  }
-
   /** The emulated adapter's state, once Chromium has taken it. */
   get adapter(): CentralState {
     return this.applied;
-  }
-
-  /** Drops the peripheral's connection from its side, as a device that goes out of range. */
-  async dropFromPeripheral(device: string): Promise<void> {
-    const peer = this.peer(device);
-    this.unlink(peer, 'dropped by the rig');
-    await this.resetPeripheral(peer);
-  }
-
-  /** The rig's link to the device: what the lab device sees of the page. */
-  linkState(device: string): Peer['link'] {
-    return this.peer(device).link;
   }
 
   /** Lines for a failing journey: the rig's events and problems. */
