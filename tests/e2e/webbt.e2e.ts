@@ -100,8 +100,12 @@ journey(
     await card(page, SN1.sn).waitFor();
     const shown = await cardText(page, SN1.sn);
     assert.ok(shown.includes('Model: ZX100') && shown.includes('Owned'), shown);
-    // No RSSI through the chooser: no signal image.
+    // No RSSI through the chooser: no signal image, and the card's name says so.
     assert.equal(await card(page, SN1.sn).getByRole('img').count(), 0, shown);
+    assert.equal(
+      await card(page, SN1.sn).getByRole('button').first().getAttribute('aria-label'),
+      'SN0001, Model: ZX100, Cloud: Online, Owned, signal unknown',
+    );
     await lab.screenshot(page, 'webbt-chosen-card');
 
     // The card's details, over Web Bluetooth at MTU 23.
