@@ -13,6 +13,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { BleWorld } from '../../lab/ble/world';
 import { runClockPastFades, waitInRealTime } from '../support/pageClock';
+import { until } from '../support/until';
 import { withWebBluetoothLab } from '../webbt/journey';
 import type { ChooserAnswer, WebBluetoothRig } from '../webbt/rig';
 
@@ -170,7 +171,7 @@ journey(
 /** How each doctor case sets the browser up before the app opens. */
 const doctorCases: Array<{
   name: string;
-  set: (ctx: { page: Page; world: BleWorld }) => Promise<void>;
+  set: (ctx: { page: Page; world: BleWorld; bt: WebBluetoothRig }) => Promise<void>;
   /** The chooser's answer, or null where no chooser can open. */
   answer: ChooserAnswer | null;
   card: string;
@@ -186,9 +187,23 @@ const doctorCases: Array<{
   {
     name: 'adapter-absent',
     // The rig follows the world's adapter: "Unsupported" is an absent adapter in the browser.
-    set: async ({ world }) => world.setAdapterState('Unsupported'),
+    set: async ({ world, bt }) => {
+      world.setAdapterState('Unsupported');
+      await until(() => bt.adapter === 'absent', 'the emulated adapter to go');
+    },
     answer: null,
     card: 'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Scan again',
+    action: 'Rescan',
+  },
+  {
+    name: 'adapter-off',
+    // The browser still calls an adapter that is off available; its chooser has nothing to offer.
+    set: async ({ world, bt }) => {
+      world.setAdapterState('PoweredOff');
+      await until(() => bt.adapter === 'powered-off', 'the emulated adapter to go off');
+    },
+    answer: { select: SN1.id },
+    card: 'No device was chosen. Tap Scan again and choose your device in the list',
     action: 'Rescan',
   },
   {
@@ -208,7 +223,7 @@ const doctorCases: Array<{
 for (const c of doctorCases) {
   journey(`scan doctor over Web Bluetooth: ${c.name}`, async ({ page, bt, world, logs }) => {
     await bt.addPeripheral({ device: SN1.id });
-    await c.set({ page, world });
+    await c.set({ page, world, bt });
     await open(page);
     const press = () => page.getByRole('button', { name: 'Scan with Bluetooth', exact: true }).click();
     if (c.answer) await pressForChooser(page, bt, c.answer, press);

@@ -20,8 +20,9 @@
  *   an init script reports the call to the rig, which lets the device go and resets the
  *   peripheral (a `connect()` right after waits for that), so the next connect reaches the
  *   device again.
- * - Powering the adapter off leaves `gatt.connected` true: the rig follows the lab's adapter state
- *   and, as a real adapter does, drops the connections it holds.
+ * - Powering the adapter off leaves `gatt.connected` true, and the chooser still lists devices:
+ *   the rig follows the lab's adapter state and, as with a real adapter, drops the connections
+ *   it holds and closes a chooser with nothing to choose.
  * The emulation belongs to the browser, not the page: one rig per browser at a time (the journeys
  * of a file run one after another), and events for addresses of no peripheral of this rig are
  * not answered.
@@ -430,8 +431,9 @@ export class WebBluetoothRig {
 
   /**
    * A chooser's prompt comes again with the same id as its list fills in. Each id is answered
-   * once: with the wanted device as soon as a prompt lists it, with cancel when asked to, and
-   * with cancel (and a fault) when the device has not shown up within a step's time.
+   * once: with the wanted device as soon as a prompt lists it, with cancel when asked to or when
+   * the adapter is off, and with cancel (and a fault) when the device has not shown up within a
+   * step's time.
    */
   private async onPrompt(id: string, devices: { id: string; name: string }[]): Promise<void> {
     if (this.answered.has(id)) return;
@@ -450,7 +452,11 @@ export class WebBluetoothRig {
       this.prompting.set(id, prompt);
     }
     const { answer } = prompt;
-    if (answer === null || answer === 'cancel') await this.settlePrompt(id, 'cancel');
+    if (this.applied !== 'powered-on') {
+      // The emulation lists devices even then; a real chooser has none to offer, and is closed.
+      this.note('-', `the adapter is ${this.applied}: the chooser offers nothing`);
+      await this.settlePrompt(id, 'cancel');
+    } else if (answer === null || answer === 'cancel') await this.settlePrompt(id, 'cancel');
     else if (devices.some((d) => d.id === answer.select)) await this.settlePrompt(id, answer.select);
     else
       this.note('-', `chooser lists ${devices.map((d) => d.id).join(', ') || 'nothing'}; waiting for ${answer.select}`);
