@@ -17,7 +17,13 @@ import { until } from '../support/until';
 import { withWebBluetoothLab } from '../webbt/journey';
 import type { ChooserAnswer, WebBluetoothRig } from '../webbt/rig';
 
-const { lab, journey } = withWebBluetoothLab();
+/** A name that is not this machine's own: a page under it is not a secure context. */
+const PLAIN_HOST = 'plovix-lab.test';
+
+// The name resolves to loopback in this browser only: its page stays on this machine.
+const { lab, journey } = withWebBluetoothLab(undefined, {
+  browserArgs: [`--host-resolver-rules=MAP ${PLAIN_HOST} 127.0.0.1`],
+});
 
 const START = new Date('2026-01-01T00:00:00Z');
 const SN1 = { id: 'AA:BB:CC:00:00:01', sn: 'SN0001' };
@@ -37,11 +43,16 @@ async function cardText(page: Page, sn: string): Promise<string> {
     .trim();
 }
 
-/** Opens the app with the page's clock installed and paused. */
-async function open(page: Page): Promise<void> {
+/** Opens the app with the page's clock installed and paused (at `host`, default 127.0.0.1). */
+async function open(page: Page, host?: string): Promise<void> {
   await page.clock.install({ time: START });
   await page.clock.pauseAt(new Date(START.getTime() + 1000));
-  await lab.open(page);
+  if (host) {
+    await page.goto(`http://${host}:${lab.lab.port}/`);
+    await text(page, 'Plovix').first().waitFor();
+  } else {
+    await lab.open(page);
+  }
   // The first evaluate after a navigation can lose the user gesture of the next press.
   await page.evaluate(() => 0);
 }
@@ -172,6 +183,8 @@ journey(
 const doctorCases: Array<{
   name: string;
   set: (ctx: { page: Page; world: BleWorld; bt: WebBluetoothRig }) => Promise<void>;
+  /** The page's host, where not 127.0.0.1. */
+  host?: string;
   /** The chooser's answer, or null where no chooser can open. */
   answer: ChooserAnswer | null;
   card: string;
@@ -218,13 +231,22 @@ const doctorCases: Array<{
     card: 'This browser has no Web Bluetooth. Open this page in Chrome or Edge',
     action: null,
   },
+  {
+    name: 'insecure-page',
+    // Plain http under a name that is not local: the browser hides Web Bluetooth from the page.
+    set: async () => {},
+    host: PLAIN_HOST,
+    answer: null,
+    card: 'Web Bluetooth works only on a secure page. Open it over https',
+    action: null,
+  },
 ];
 
 for (const c of doctorCases) {
   journey(`scan doctor over Web Bluetooth: ${c.name}`, async ({ page, bt, world, logs }) => {
     await bt.addPeripheral({ device: SN1.id });
     await c.set({ page, world, bt });
-    await open(page);
+    await open(page, c.host);
     const press = () => page.getByRole('button', { name: 'Scan with Bluetooth', exact: true }).click();
     if (c.answer) await pressForChooser(page, bt, c.answer, press);
     else await press();
