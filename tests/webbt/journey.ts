@@ -52,9 +52,15 @@ export function withWebBluetoothLab(
       lab.journey(name, async (ctx) => {
         const world = createBleWorld(fleetObject.ble ?? {});
         const bt = await WebBluetoothRig.attach(ctx.browser, ctx.page, world);
+        // Web Bluetooth only: the page must not even try the lab's BLE bridge.
+        const bridged: string[] = [];
+        ctx.page.on('websocket', (ws) => {
+          if (new URL(ws.url()).pathname === '/bridge/ble') bridged.push(ws.url());
+        });
         try {
           await fn({ ...ctx, bt, world });
           if (bt.problems.length > 0) throw new Error(`the Bluetooth rig saw faults:\n${bt.problems.join('\n')}`);
+          if (bridged.length > 0) throw new Error(`the page opened the lab's BLE bridge: ${bridged.join(', ')}`);
         } catch (error) {
           console.log(`Bluetooth rig, what happened:\n${bt.describe()}`);
           throw error;
