@@ -389,3 +389,24 @@ for (const f of linkFaults) {
     assert.equal(world.device(SN1.id).record.connections, f.requests, 'the device was reached only with a link');
   });
 }
+
+journey(
+  'after a cancelled chooser, the doctor\'s "Rescan" opens it again and the chosen device comes',
+  async ({ page, bt }) => {
+    await bt.addPeripheral({ device: SN1.id });
+    await open(page);
+    await scan(page, bt, 'cancel');
+    const doctor = page.getByTestId('scan-doctor');
+    await doctor
+      .getByText('No device was chosen. Tap Scan again and choose your device in the list', { exact: true })
+      .waitFor();
+    // The press on the card's button is the user gesture that lets the page open the chooser.
+    await pressForChooser(page, bt, { select: SN1.id }, () =>
+      doctor.getByRole('button', { name: 'Rescan', exact: true }).click(),
+    );
+    await runClock(page, 10_000);
+    await waitUntil(page, () => card(page, SN1.sn).isVisible(), 'the chosen card');
+    assert.equal(await doctor.count(), 0, 'the doctor has gone');
+    assert.deepEqual(bt.prompts, ['cancel', SN1.id]);
+  },
+);
