@@ -90,6 +90,8 @@ export interface Lan {
   spawnIn(ns: string, cmd: string, args: string[], options?: { env?: NodeJS.ProcessEnv }): ChildProcess;
   /** Runs a command inside a namespace and gives its standard output. */
   execIn(ns: string, cmd: string, args: string[], input?: string): string;
+  /** Sets the loss on every device's link (percent, each way); 0 removes it. */
+  setLoss(percent: number | ((i: number) => number)): Promise<void>;
   /** A path to a script that runs `program` inside the namespace (for launchers that take a binary). */
   wrapper(ns: string, program: string): string;
   stop(): Promise<void>;
@@ -264,7 +266,10 @@ async function bundleAgent(dir: string): Promise<string> {
 
 function nftLoss(iface: string, percent: number): string {
   const n = Math.round(percent * 100); // per 10,000
-  return `table inet pln {
+  // Made (if missing) and deleted first, so the same text also replaces an earlier loss.
+  const reset = 'table inet pln\ndelete table inet pln\n';
+  if (n <= 0) return reset;
+  return `${reset}table inet pln {
   chain in { type filter hook input priority 0; policy accept; iifname "${iface}" numgen random mod 10000 < ${n} drop; }
   chain out { type filter hook output priority 0; policy accept; oifname "${iface}" numgen random mod 10000 < ${n} drop; }
 }
@@ -485,6 +490,13 @@ export async function createLan(options: LanOptions): Promise<Lan> {
           writeFileSync(file, `#!/bin/sh\nexec ip netns exec ${ns} ${program} "$@"\n`, { mode: 0o755 });
         }
         return file;
+      },
+      async setLoss(percent) {
+        const of = (i: number) => (typeof percent === 'function' ? percent(i) : percent);
+        if (specs.some((d) => of(d.index) > 0) && namespaceProblem({ nft: true })) throw new Error('no nft');
+        await pool(specs, 16, async (d) => {
+          await run('ip', ['netns', 'exec', d.ns, 'nft', '-f', '-'], nftLoss('plneth', of(d.index)));
+        });
       },
       async stop() {
         for (const c of children) {
