@@ -199,7 +199,7 @@ export function createUdpBridgeChannel(
           }
           if (scope.admit && !scope.admit(m.address)) {
             overRate++;
-            return fail('over the relay\'s rate; datagram dropped');
+            return fail("over the relay's rate; datagram dropped");
           }
           noteRequest(data);
           sock.send(data, labPort, m.address, (e) => (e ? fail(e.message) : ok()));
