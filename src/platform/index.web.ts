@@ -15,19 +15,29 @@ import { createWebSplash } from './web/splash';
 import { createWebUrlOpener } from './web/url';
 import { webAbout } from './web/about';
 import { createWebSettings } from './web/settings';
-import { LOOPBACK_BROADCAST, createZekaClient } from './zeka';
+import { LOOPBACK_BROADCAST, createZekaClient, subnetBroadcast } from './zeka';
 
 export function createPlatformServices(): PlatformServices {
   const log = createDebugLog((line) => console.log(line));
   const udp = createWebUdpTransport();
+  const net = createWebNetState(createBridgeClient('net'));
   return {
     ble: createWebBleCentral(createBridgeClient('ble')),
     permissions: createWebPermissions(createBridgeClient('permissions')),
     crypto: createJsCrypto(),
-    net: createWebNetState(createBridgeClient('net')),
-    // The lab's LAN devices answer on loopback addresses; its relay sends from this machine.
+    net,
+    // The lab's LAN devices answer on loopback addresses; a server on a real network names its
+    // interface's address and mask, and discovery goes to that subnet's broadcast, as on a phone.
     createZeka: () =>
-      createZekaClient({ transport: udp, log, timers: globalTimers, broadcastAddress: LOOPBACK_BROADCAST }),
+      createZekaClient({
+        transport: udp,
+        log,
+        timers: globalTimers,
+        broadcastAddress: () => {
+          const address = net.address();
+          return address ? subnetBroadcast(address.ip, address.subnet) : LOOPBACK_BROADCAST;
+        },
+      }),
     url: createWebUrlOpener(),
     share: createWebShare(),
     alerts: createAlertQueue(),
