@@ -41,7 +41,8 @@ export const USAGE = `usage: npm run agent -- --address A --serial S [options]
   --https-port N     web interface over HTTPS, self-signed (default 0: none)
   --record-ip IP     the record's ip when it is not ADDRESS
   --auth TEXT        option string named at reset (default admin:Username+Password; "none": null)
-  --credential I=T   the item pair I accepts, "first+second" (default admin=admin+plovix)
+  --credential I=T   the item pair I accepts, "first+second" (default admin=admin+plovix);
+                     "none": any credentials are accepted
   --behaviour JSON   silent, reject, error, errorOn, malformed, delayMs as in a fleet file
   --port N           device port (default ${ZEKA_PORT})
   --spread-ms N      answers to a broadcast discovery wait a random 0..N ms (default ${DISCOVERY_SPREAD_MS})
@@ -66,6 +67,7 @@ function macStr(mac: string): string {
 export function parseAgentArgs(argv: readonly string[]): AgentCliArgs {
   const o: Record<string, string> = {};
   const credentials: Record<string, string> = {};
+  let acceptAny = false;
   let events = false;
   const known = new Set([
     'address',
@@ -98,6 +100,11 @@ export function parseAgentArgs(argv: readonly string[]): AgentCliArgs {
     const value = m[2] ?? argv[++i];
     if (value === undefined) throw new Error(`--${name} needs a value`);
     if (name === 'credential') {
+      if (value === 'none') {
+        // accepts whatever a reset brings (as a device without credentials does)
+        acceptAny = true;
+        continue;
+      }
       const eq = value.indexOf('=');
       if (eq <= 0) throw new Error(`--credential must be INDEX=first+second, got ${JSON.stringify(value)}`);
       credentials[value.slice(0, eq)] = value.slice(eq + 1);
@@ -143,7 +150,11 @@ export function parseAgentArgs(argv: readonly string[]): AgentCliArgs {
       ip: address,
       record,
       auth,
-      credentials: Object.keys(credentials).length > 0 || o.auth === 'none' ? credentials : { admin: 'admin+plovix' },
+      credentials: acceptAny
+        ? {}
+        : Object.keys(credentials).length > 0 || o.auth === 'none'
+          ? credentials
+          : { admin: 'admin+plovix' },
       behaviour: parseBehaviour(behaviourPatch, '--behaviour'),
     },
   };
