@@ -103,7 +103,7 @@ after(async () => {
 
 /** A journey: a fresh page of its own context, skipped where the network cannot be made. */
 function journey(name: string, fn: (page: Page) => Promise<void>): void {
-  test(name, { skip: problem ?? false, timeout: 90_000 }, async () => {
+  void test(name, { skip: problem ?? false, timeout: 90_000 }, async () => {
     const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 4200 } });
     const page = await context.newPage();
     try {
@@ -196,7 +196,7 @@ journey('with 5 % loss each way on every link, the list still shows every device
   }
 });
 
-test(
+void test(
   'the bridge refuses a foreign Origin, a wrong Host, a missing token and a send outside the subnet',
   { skip: problem ?? false },
   () => {
