@@ -22,7 +22,7 @@
  * process's exit (synchronously).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -294,6 +294,10 @@ export async function createLan(options: LanOptions): Promise<Lan> {
   await takeLock(120_000);
   const t0 = Date.now();
   removeAll();
+  // What a killed run left in the temporary folder (its agent bundle, vde sockets, logs).
+  for (const entry of readdirSync(tmpdir())) {
+    if (entry.startsWith('plovix-pln-')) rmSync(path.join(tmpdir(), entry), { recursive: true, force: true });
+  }
   const dir = mkdtempSync(path.join(tmpdir(), 'plovix-pln-'));
   const children = new Set<ChildProcess>();
   let stopped = false;

@@ -1,10 +1,11 @@
 /**
  * The LAN list on a real network: 20 device namespaces on one bridge (tests/netns/harness.ts),
  * each running the LAN agent on its own address, and a laptop namespace running the local server
- * in real-network mode (`npm start -- --real --interface plnlap0`) and Chromium. Nothing here
- * leaves these namespaces. The page's clock runs in real time: the 6 s runs take 6 s.
+ * in real-network mode (`npm start -- --real --interface plnlap0`) and Chromium; two devices sit
+ * behind slow links (vde2's wirefilter, 100 ± 20 ms each way). Nothing here leaves these
+ * namespaces. The page's clock runs in real time: the 6 s runs take 6 s.
  *
- * Where namespaces cannot be made (not root, no ip or nft) or there is no Chromium, every journey
+ * Where namespaces cannot be made (not root, no ip, nft or vde2) or there is no Chromium, every journey
  * is skipped and the file prints "namespace journeys skipped: REASON" (scripts/test-all.sh counts
  * them as failed unless PLOVIX_ALLOW_SKIP=1).
  */
@@ -41,11 +42,13 @@ const SORTED = [
 ];
 /** Faulty devices (a card that offers "Factory Reset"): 758 for the reset, 596 for the twin. */
 const FAULTY = new Set([3, 5]);
+/** Devices 948 and 29 sit behind a link of 100 ± 20 ms each way (wirefilter). */
+const SLOW = new Set([13, 12]);
 const DONE = 'Device is resetting and will reboot.\nPlease wait a moment.';
 const CONTESTED = 'Two devices answer as this one';
 
 const chromiumPath = findChromium();
-const problem = namespaceProblem({ nft: true }) ?? (chromiumPath ? null : 'no Chromium found');
+const problem = namespaceProblem({ nft: true, vde: true }) ?? (chromiumPath ? null : 'no Chromium found');
 if (problem) console.log(`namespace journeys skipped: ${problem}`);
 
 let lan: Lan;
@@ -59,6 +62,7 @@ before(async () => {
     devices: COUNT,
     rogues: 3,
     serial: serialOf,
+    delay: (i) => (SLOW.has(i) ? { ms: 100, jitterMs: 20 } : null),
     agentArgs: (i) => (FAULTY.has(i) ? ['--status', '0'] : []),
   });
   server = lan.spawnIn(
@@ -166,7 +170,7 @@ async function factoryReset(page: Page, serial: string): Promise<string> {
     .innerText();
 }
 
-journey('the list shows every device of the network, sorted by serial', async (page) => {
+journey('the list shows every device of the network, sorted by serial, also those behind slow links', async (page) => {
   await openList(page);
   assert.deepEqual(await cardSerials(page), SORTED);
   const d = device('110');
@@ -238,7 +242,7 @@ void test(
 );
 
 /** Runs a rogue process in rogue namespace k for the length of `fn`. */
-async function withRogue(k: number, cmd: string[], fn: () => Promise<void>): Promise<void> {
+async function withRogue(k: number, cmd: string[], fn: (output: () => string) => Promise<void>): Promise<void> {
   const ns = lan.rogues[k].ns;
   const child = lan.spawnIn(ns, process.execPath, cmd);
   let out = '';
@@ -246,7 +250,7 @@ async function withRogue(k: number, cmd: string[], fn: () => Promise<void>): Pro
   child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
   try {
     await waitFor(() => /rogue ready|Plovix agent/.test(out), `the rogue in ${ns}: ${out}`, 20_000);
-    await fn();
+    await fn(() => out);
   } finally {
     if (child.pid) process.kill(-child.pid, 'SIGKILL');
   }
@@ -259,9 +263,9 @@ journey(
     const twinArgs = [
       ...['--import', 'tsx', 'lab/lan/agentCli.ts', '--address', lan.rogues[0].address, '--serial', '7777'],
       ...['--mac', genuine.mac, '--status', '0', '--credential', 'none', '--behaviour', '{"delayMs":400}'],
-      ...['--http-port', '0', '--spread-ms', '0'],
+      ...['--http-port', '0', '--spread-ms', '0', '--events'],
     ];
-    await withRogue(0, twinArgs, async () => {
+    await withRogue(0, twinArgs, async (twinOutput) => {
       await openList(page);
       for (const serial of ['596', '7777']) {
         assert.ok((await card(page, serial).innerText()).includes(CONTESTED), `the card of ${serial} warns`);
@@ -269,6 +273,7 @@ journey(
       const before = resets(genuine).length;
       assert.equal(await factoryReset(page, '596'), DONE);
       assert.equal(resets(genuine).length, before + 1, 'the genuine device got the reset');
+      assert.ok(!/"type":"reset_ack"|"event":"reset"/.test(twinOutput()), 'the twin got no part of the reset');
     });
   },
 );
