@@ -38,9 +38,11 @@ async function main(): Promise<void> {
     ...(argv.includes('--no-repeats') ? { discoveryRepeatsMs: [] } : {}),
   });
   const listed = new Map<string, Listed>();
+  const records = new Map<string, LanDeviceRecord>();
   let t0 = 0;
   zeka.on('discovery', (r: LanDeviceRecord) => {
     if (listed.has(r.serial)) return;
+    records.set(r.serial, r);
     listed.set(r.serial, { serial: r.serial, mac: r.mac, address: answeredFrom(r) ?? null, atMs: Date.now() - t0 });
   });
   await new Promise<void>((resolve) => zeka.on('listening', () => resolve()));
@@ -54,8 +56,8 @@ async function main(): Promise<void> {
   await new Promise((r) => setTimeout(r, runMs));
   let reset: { ok: boolean } | { error: string } | null = null;
   if (resetSerial) {
-    const target = listed.get(resetSerial);
-    reset = target ? await resetOne(zeka, target.mac, credential) : { error: 'not listed' };
+    const target = records.get(resetSerial);
+    reset = target ? await resetOne(zeka, target, credential) : { error: 'not listed' };
   }
   zeka.close();
   process.stdout.write(JSON.stringify({ listed: [...listed.values()], reset }) + '\n');
@@ -64,10 +66,11 @@ async function main(): Promise<void> {
 
 function resetOne(
   zeka: ReturnType<typeof createZekaClient>,
-  mac: string,
+  record: LanDeviceRecord,
   credential: string,
 ): Promise<{ ok: boolean } | { error: string }> {
   const [index, item] = [credential.slice(0, credential.indexOf('=')), credential.slice(credential.indexOf('=') + 1)];
+  const mac = record.mac;
   return new Promise((resolve) => {
     zeka.on('error', (e) => resolve({ error: String(e) }));
     zeka.on('timeout', () => resolve({ error: 'timeout' }));

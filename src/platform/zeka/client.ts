@@ -528,7 +528,7 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
  * A short digest of a record (32-bit FNV-1a over its JSON), enough to tell a device's repeated
  * answer from a changed one without keeping the record itself.
  */
-function fingerprint(record: LanDeviceRecord): string {
+function fingerprint(record: object): string {
   const text = JSON.stringify(record);
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
