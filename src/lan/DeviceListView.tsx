@@ -16,9 +16,14 @@ import { EmptyCard } from '@/ui/EmptyCard';
 import { SearchBar } from '@/ui/SearchBar';
 import { colours, shared, typeSizes } from '@/ui/theme';
 
-function EmptyListCard({ content }: { content: EmptyContent }) {
+const EMPTY_TEXT: Record<Exclude<EmptyContent, 'none' | 'unavailable'>, string> = {
+  noDevice: 'No Device In LAN',
+  noWifi: 'No WiFi connection',
+};
+
+function EmptyListCard({ content, reason }: { content: EmptyContent; reason?: string }) {
   if (content === 'none') return null;
-  return <EmptyCard text={content === 'noDevice' ? 'No Device In LAN' : 'No WiFi connection'} />;
+  return <EmptyCard text={content === 'unavailable' ? (reason ?? '') : EMPTY_TEXT[content]} />;
 }
 
 /** The LAN device list: the devices that the discovery client reports while the phone is on Wi-Fi. */
@@ -61,7 +66,7 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
         data={state.display}
         keyExtractor={(record) => String(record.serial)}
         renderItem={renderItem}
-        ListEmptyComponent={<EmptyListCard content={state.emptyComponent} />}
+        ListEmptyComponent={<EmptyListCard content={state.emptyComponent} reason={state.unavailableReason} />}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
       />

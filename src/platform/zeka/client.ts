@@ -30,6 +30,7 @@ import { Secret, setAnswerSource } from '../types';
 import { fromHex, toHex } from './bytes';
 import {
   DEFAULT_BROADCAST,
+  DISCOVERY_REPEATS_MS,
   KEY_HEX_PATTERN,
   MAX_ANSWERS_PER_SOURCE,
   MAX_DATAGRAM_BYTES,
@@ -62,6 +63,8 @@ export interface ZekaClientOptions {
   broadcastAddress?: string | (() => string | null);
   timeoutMs?: number;
   random?: (n: number) => Uint8Array;
+  /** When a run's discover goes out again, in ms after the first send (default DISCOVERY_REPEATS_MS). */
+  discoveryRepeatsMs?: readonly number[];
 }
 
 /** An error the client reports; its text form is the bare message, as the screens show it. */
@@ -131,6 +134,7 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
     (typeof broadcastOption === 'function' ? broadcastOption() : broadcastOption) ?? DEFAULT_BROADCAST;
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const random = options.random ?? defaultRandom;
+  const repeatsMs = options.discoveryRepeatsMs ?? DISCOVERY_REPEATS_MS;
 
   const handlers = new Map<ZekaEventName, Set<(...args: never[]) => void>>();
   /** The sources this client has made (and so has heard from); a reset goes only to one of them. */
@@ -152,7 +156,11 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
     sent: boolean;
     early: LanDeviceRecord[];
     earlyBytes: number;
+    /** serial → the source and content of the answer taken last, to know a repeat (see `isRepeat`). */
+    lastTaken: Map<string, string>;
   } | null = null;
+  /** The timer of the run's next copy of its discover. */
+  let repeatTimer: unknown = null;
   let closed = false;
   let drops = 0;
   let listened = false;
@@ -259,6 +267,12 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
       });
   }
 
+  function stopRepeats(): void {
+    if (repeatTimer === null) return;
+    timers.clearTimeout(repeatTimer);
+    repeatTimer = null;
+  }
+
   function drop(from: UdpDatagram, reason: string): void {
     drops++;
     if (drops <= DROP_LOG_BURST || drops % 1000 === 0) {
@@ -307,6 +321,11 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
   function handle(answer: Answer, from: UdpDatagram): void {
     if (answer.type === 'record') {
       if (!run || answer.id !== run.id) return drop(from, 'record for no current discovery run');
+      const serial = answer.record.serial;
+      const seen = `${from.address}:${from.port}|${fingerprint(answer.record)}`;
+      // A device answers every copy of the discover: the same record again from the same place is
+      // taken once, costs no share and is not logged as a drop.
+      if (run.lastTaken.get(serial) === seen) return;
       const entry = sourceOf(run, from);
       if (entry.answers >= MAX_ANSWERS_PER_SOURCE) {
         return drop(from, `more than ${MAX_ANSWERS_PER_SOURCE} answers from ${from.address}:${from.port} in one run`);
@@ -318,6 +337,10 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
         return drop(from, 'too many records before the run was under way');
       }
       entry.answers++;
+      run.lastTaken.delete(serial);
+      run.lastTaken.set(serial, seen);
+      // Only the latest answers need remembering: a repeat of a forgotten one costs one answer.
+      if (run.lastTaken.size > MAX_RECORDS_PER_RUN) run.lastTaken.delete(run.lastTaken.keys().next().value as string);
       const record = setAnswerSource({ ...answer.record }, entry.source);
       if (!run.sent) {
         // The run's completion comes first, whatever order the platform reports things in.
@@ -431,6 +454,7 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
 
     discovery(completion, onFailure) {
       if (closed) return;
+      stopRepeats();
       const id = newId();
       const thisRun = {
         id,
@@ -438,13 +462,33 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
         sent: false,
         early: [] as LanDeviceRecord[],
         earlyBytes: 0,
+        lastTaken: new Map<string, string>(),
       };
       run = thisRun;
       const target = broadcastTarget();
       log.log('Zeka discovery', id, `to ${target}:${devicePort}`);
-      send({ v: PROTOCOL_VERSION, type: 'discover', id }, target, devicePort).then(
+      const discover: Request = { v: PROTOCOL_VERSION, type: 'discover', id };
+      // The copies go out at fixed offsets from the first send, one timer at a time, until the
+      // schedule ends, another run starts or the client closes.
+      const repeatFrom = (step: number, at: number) => {
+        if (step >= repeatsMs.length) return;
+        const offset = repeatsMs[step];
+        repeatTimer = timers.setTimeout(
+          () => {
+            repeatTimer = null;
+            if (closed || run !== thisRun) return;
+            send(discover, target, devicePort).catch((e: unknown) =>
+              log.log('Zeka discovery copy', step + 2, 'not sent:', toLogError(e)),
+            );
+            repeatFrom(step + 1, offset);
+          },
+          Math.max(0, offset - at),
+        );
+      };
+      send(discover, target, devicePort).then(
         () => {
           thisRun.sent = true;
+          if (!closed && run === thisRun) repeatFrom(0, 0);
           call(completion);
           const early = thisRun.early.splice(0);
           thisRun.earlyBytes = 0;
@@ -509,6 +553,7 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
     close() {
       if (closed) return;
       closed = true;
+      stopRepeats();
       for (const p of pending.values()) timers.clearTimeout(p.timer);
       pending.clear();
       handlers.clear();
@@ -516,6 +561,20 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
       log.log('Zeka closed');
     },
   };
+}
+
+/**
+ * A short digest of a record (32-bit FNV-1a over its JSON), enough to tell a device's repeated
+ * answer from a changed one without keeping the record itself.
+ */
+function fingerprint(record: object): string {
+  const text = JSON.stringify(record);
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0).toString(16);
 }
 
 /** A transport that cannot make a socket gives one whose bind fails, so the failure is an "error". */
