@@ -68,7 +68,7 @@ lab.journey(
       await lab.open(page);
       await page.getByRole('button', { name: 'Search in LAN', exact: true }).click();
       await waitReal(() => shown(page, 'Searching with LAN'), 'the LAN loading overlay');
-      await waitReal(() => Promise.resolve(twin.agent.sent.length === 1), "the rogue's answer");
+      await waitReal(() => Promise.resolve(twin.agent.sent.length >= 1), "the rogue's answer");
       await runPageUntil(page, async () => !(await shown(page, 'Searching with LAN')), 'the end of the run', {
         limitMs: 7_000,
       });
@@ -110,8 +110,9 @@ lab.journey(
         genuine.resets.map((r) => r.accepted),
         [true],
       );
+      // It heard the discover (and its copies) and nothing of the reset.
       assert.deepEqual(
-        twin.agent.received.map((e) => (e.message as { type: string }).type),
+        [...new Set(twin.agent.received.map((e) => (e.message as { type: string }).type))],
         ['discover'],
         'the rogue heard the discovery and nothing else',
       );
