@@ -9,6 +9,9 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
+import { createBridgeClient, type SocketLike } from '../../src/platform/web/bridge';
+import { createWebNetState } from '../../src/platform/web/net';
+import { subnetBroadcast } from '../../src/platform/zeka/subnet';
 import { parseArgs, startLab, type Lab } from '../server';
 
 const TOKEN = 'Zq3-launch_token';
@@ -106,6 +109,24 @@ describe('real-network mode', () => {
     while (seen.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     ws.close();
     expect(seen[1]).toEqual({ event: 'net', type: 'none' });
+  });
+
+  it("gives the page's network state the address that aims discovery at the subnet", async () => {
+    const origin = `http://127.0.0.1:${lab.port}`;
+    const client = createBridgeClient('net', {
+      url: `ws://127.0.0.1:${lab.port}/bridge/net?token=${TOKEN}`,
+      createSocket: (u) => new WebSocket(u, { headers: { origin } }) as unknown as SocketLike,
+    });
+    try {
+      const net = createWebNetState(client);
+      expect(net.address()).toBeNull();
+      expect(await net.fetch()).toEqual({ type: 'wifi' });
+      const address = net.address();
+      expect(address).toEqual({ ip: '198.51.100.7', subnet: '255.255.255.0' });
+      expect(subnetBroadcast(address!.ip, address!.subnet)).toBe('198.51.100.255');
+    } finally {
+      client.close();
+    }
   });
 
   describe('bridge sockets', () => {
