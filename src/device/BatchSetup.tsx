@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Feather } from '@expo/vector-icons';
-import { LoadingAnimation } from '@/app/ui/overlays/LoadingAnimation';
+import { LoadingAnimation } from '@/app/overlays/LoadingAnimation';
 import type { ScreenProps } from '@/app/navigation/routes';
 import { usePlatform, useRunState } from '@/platform/PlatformProvider';
 import type { Subscription } from '@/platform/types';
@@ -16,7 +16,7 @@ import {
 } from './batchRunner';
 import { createBatchSetupVisit, LEAVE_MESSAGE, LEAVE_TITLE } from './batchSetupVisit';
 import { WifiListDialog } from './WifiListDialog';
-import { useVisit } from '@/app/ui/useVisit';
+import { useVisit } from '@/ui/useVisit';
 
 function useStore<T>(store: { state(): T; subscribe(listener: () => void): Subscription }): T {
   return useSyncExternalStore(

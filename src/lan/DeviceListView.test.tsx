@@ -45,6 +45,29 @@ async function finishRun(z: ReturnType<Awaited<ReturnType<typeof openLanList>>['
   await advance(DISCOVERY_RUN_MS);
 }
 
+describe('a platform without a discovery client', () => {
+  const REASON = 'The LAN list needs the desktop companion: run it and open the address it prints.';
+
+  it('says why in place of the empty list, and asks neither the network nor a client', async () => {
+    const { platform, net } = await openLanList('wifi', {
+      lanSupport: () => Promise.resolve({ kind: 'unavailable', reason: REASON }),
+    });
+    expect(screen.getByText(REASON)).toBeTruthy();
+    expect(screen.queryByText('No WiFi connection')).toBeNull();
+    expect(net.fetches).toBe(0);
+    expect(platform.zekas).toHaveLength(0);
+    expect(platform.log.lines()).toContain('LAN discovery unavailable: ' + REASON);
+  });
+
+  it('where it says the client is available, discovers as always', async () => {
+    const { platform, net } = await openLanList('wifi', {
+      lanSupport: () => Promise.resolve({ kind: 'available' }),
+    });
+    expect(net.fetches).toBe(1);
+    expect(platform.zekas).toHaveLength(1);
+  });
+});
+
 describe('Wi-Fi gating and the client', () => {
   it('on Wi-Fi creates one client, even when the query and a report both say Wi-Fi; "listening" starts the run', async () => {
     const { platform, net, zeka } = await openLanList('wifi');
@@ -259,6 +282,29 @@ describe('records, search and order', () => {
     await nextFrame();
     expect(screen.getByText('Network Error')).toBeTruthy();
     expect(screen.getByText('Factory Reset')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'x-(?!hub)',
+      'Searching for the text as typed: look-ahead and look-behind ((?=, (?!, (?<=, (?<!) are not supported.',
+    ],
+    ['(a)\\1', 'Searching for the text as typed: back-references are not supported.'],
+    ['a{0,1000}'.repeat(25) + 'b', 'Searching for the text as typed: the pattern is too large to search quickly.'],
+    ['host-(', 'Searching for the text as typed: it is not a complete pattern.'],
+  ])('a keyword searched as plain text (%j) says why under the field', async (keyword, note) => {
+    const { z } = await openListening();
+    await emitAsync(z, 'discovery', device('1'));
+    await nextFrame();
+    await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+    await fireEvent.changeText(screen.getByPlaceholderText('Search...'), 'host-\\d$');
+    expect(cardSerials()).toEqual(['1']);
+    expect(screen.queryByText(/^Searching for the text as typed/)).toBeNull();
+    await fireEvent.changeText(screen.getByPlaceholderText('Search...'), keyword);
+    expect(screen.getByText(note)).toBeTruthy();
+    expect(cardSerials()).toEqual([]);
+    await fireEvent.changeText(screen.getByPlaceholderText('Search...'), 'host');
+    expect(screen.queryByText(/^Searching for the text as typed/)).toBeNull();
   });
 
   it('showing and hiding the search bar both empty the keyword and show every record', async () => {

@@ -9,7 +9,7 @@ import type { ListedRecord } from './deviceList';
 /** A parameterless action that a dialog runs once it has finished hiding. */
 export type AfterHide = () => void;
 
-export type EmptyContent = 'none' | 'noDevice' | 'noWifi';
+export type EmptyContent = 'none' | 'noDevice' | 'noWifi' | 'unavailable';
 
 export interface AuthRecord {
   isVisable: boolean;
@@ -23,10 +23,14 @@ export interface AuthRecord {
 export interface LanListState {
   display: readonly ListedRecord[];
   search: { isVisable: boolean; keyword: string };
+  /** Under the search field: why the keyword is searched as the text typed (null when it is not). */
+  searchNote: string | null;
   message: { isVisable: boolean; text: string };
   loading: { isVisable: boolean; funcModalHide: AfterHide | null };
   auth: AuthRecord;
   emptyComponent: EmptyContent;
+  /** With 'unavailable': why this platform cannot discover devices, in the platform's words. */
+  unavailableReason?: string;
   /** Counts the showings of the credential form; a new one builds a fresh form. */
   authShowing: number;
 }
@@ -34,6 +38,7 @@ export interface LanListState {
 export const initialLanListState: LanListState = {
   display: [],
   search: { isVisable: false, keyword: '' },
+  searchNote: null,
   message: { isVisable: false, text: '' },
   loading: { isVisable: false, funcModalHide: null },
   auth: { isVisable: false, funcModalHide: null, mac: null, option: null, authItem: null },

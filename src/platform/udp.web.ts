@@ -25,7 +25,7 @@ interface WebSocketLike {
 }
 
 export interface WebUdpOptions {
-  /** Bridge address; default ws(s)://<page host>/bridge/udp, with the page's launch token. */
+  /** Bridge address; default ws(s)://<page host>/bridge/udp. */
   url?: string;
   /** WebSocket constructor; default the browser's. */
   WebSocketImpl?: new (url: string) => WebSocketLike;
@@ -33,10 +33,15 @@ export interface WebUdpOptions {
 
 const OPEN = 1;
 
+/** The page's own "udp" channel, with the launch token as every bridge address has it. */
+function defaultUrl(): string {
+  return bridgeUrl('udp');
+}
+
 export function createWebUdpSocket(options: WebUdpOptions = {}): UdpSocket {
   const Impl = options.WebSocketImpl ?? (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
   if (!Impl) throw new Error('WebSocket is not available');
-  const ws = new Impl(options.url ?? bridgeUrl('udp'));
+  const ws = new Impl(options.url ?? defaultUrl());
   const messages = createEmitter<[UdpDatagram]>();
   const errors = createEmitter<[Error]>();
   const waiting = new Map<number, { resolve: (v: { port?: number }) => void; reject: (e: Error) => void }>();
