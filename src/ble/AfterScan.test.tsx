@@ -9,7 +9,7 @@ import defaultFleet from '../../lab/fleets/default.json';
 import { renderApp } from '@/app/testing/renderApp';
 import { createFakeBle, type FakeBle } from '@/platform/testing/fakes';
 import type { Advertisement, PlatformServices, ScanListener } from '@/platform/types';
-import { runCounters } from './runState';
+import { runCounters } from './resultsCounters';
 import { advance } from '../../tests/support/screen';
 import { TITLE_SETTLE_MS } from '@/ui/titlePress';
 

@@ -140,10 +140,6 @@ export interface ScanHandle {
   /** Stops the scan (a no-op once stopped). Reports that still arrive change nothing. */
   stop(): void;
   readonly stopped: boolean;
-  /** The kept records so far (a copy). */
-  records(): ScanRecord[];
-  /** The state, for inspection. */
-  readonly state: Readonly<ScanState>;
 }
 
 /**
@@ -198,7 +194,5 @@ export function get_Wifi_List(deps: ScanDeps, callbacks: ScanCallbacks): ScanHan
     get stopped() {
       return stopped;
     },
-    records: () => state.records.slice(),
-    state,
   };
 }

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderApp } from '@/app/testing/renderApp';
 import type { FakePlatform } from '@/platform/testing/fakes';
-import { runCounters } from './runState';
+import { runCounters } from './resultsCounters';
 
 // Each test's app gets a fresh run state from renderApp.
 beforeEach(() => {

@@ -9,7 +9,7 @@ import { createVisitCore, type Visit } from '@/ui/visit';
 import type { DeviceInformation, LinkDeps, LinkExchange } from '@/link/contracts';
 import type { Permissions } from '@/platform/types';
 import { get_Detail_Device } from '@/link/deviceInfo';
-import { noteReceiveTimeout } from './runState';
+import { noteReceiveTimeout } from './resultsCounters';
 import { initialResultsState, resultsReducer, type ResultsAction, type ResultsState } from './resultsState';
 import { FINAL_SCAN_ERRORS, get_Wifi_List, type ScanRecord } from './scan';
 

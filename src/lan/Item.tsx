@@ -68,7 +68,7 @@ export function lanCardName(record: ListedRecord, action: string): string {
   return [...parts.filter((p): p is string => typeof p === 'string' && p !== ''), action].join(', ');
 }
 
-export const cardStyles = StyleSheet.create({
+const cardStyles = StyleSheet.create({
   card: {
     backgroundColor: 'white',
     borderTopWidth: 4,

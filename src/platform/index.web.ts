@@ -54,12 +54,6 @@ export function createPlatformServices(): PlatformServices {
   const simulated = mode.then((m) => m.simulatedBle);
   let simulatedKnown: boolean | null = null;
   void simulated.then((s) => (simulatedKnown = s));
-  const net = createWebNetState(
-    createLazyBridgeClient(
-      'net',
-      mode.then((m) => m.lan !== 'none'),
-    ),
-  );
   const central = mode.then((m): BleCentral =>
     m.simulatedBle
       ? createWebBleCentral(createLazyBridgeClient('ble', Promise.resolve(true)))
@@ -71,6 +65,12 @@ export function createPlatformServices(): PlatformServices {
           timers: globalTimers,
           note: (line) => log.log(line),
         }),
+  );
+  const net = createWebNetState(
+    createLazyBridgeClient(
+      'net',
+      mode.then((m) => m.lan !== 'none'),
+    ),
   );
   return {
     ble: createDeferredCentral(central),

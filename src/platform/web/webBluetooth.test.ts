@@ -206,6 +206,19 @@ describe('scan with requestLEScan', () => {
     expect(t.fake.prompts).toBe(0);
   });
 
+  it('a device heard in the scan but never chosen is refused its service, saying why', async () => {
+    const t = setup({ leScan: 'grant' });
+    const scan = scanInto(t.ble);
+    await flushPromises();
+    t.fake.advertise(ID, -48);
+    const id = scan.reports[0].id;
+    await settle(t.ble.connect(id));
+    let failure: BleFailure | null = null;
+    await settle(t.ble.write(id, '2342', '2301', Uint8Array.of(1))).catch((e: BleFailure) => (failure = e));
+    expect(failure).toMatchObject({ kind: 'refused' });
+    expect(failure!.message).toContain("service 2342 opens only on a device chosen in the browser's chooser");
+  });
+
   it('opens the chooser when the scan is refused', async () => {
     const t = setup({ leScan: 'refuse' });
     const scan = scanInto(t.ble);

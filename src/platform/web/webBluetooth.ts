@@ -326,6 +326,14 @@ export function createWebBluetoothCentral(options: WebBluetoothOptions): BleCent
     try {
       primary = await step(`service ${shortUuid(s)}`, steps.discover, () => gatt.getPrimaryService(s), entry);
     } catch (error) {
+      const failure = BleFailure.of(error);
+      // A device met only in an LE scan: the browser opens a service only on a chosen device.
+      if (failure.kind === 'refused' && /not allowed to access/i.test(failure.message)) {
+        throw new BleFailure(
+          'refused',
+          `service ${shortUuid(s)} opens only on a device chosen in the browser's chooser (${failure.message})`,
+        );
+      }
       throw noSuch(error, `the device has no service ${shortUuid(s)}`);
     }
     let found: WbCharacteristic;
