@@ -266,3 +266,26 @@ describe('arguments', () => {
     expect(() => parseArgs(argv)).toThrow(message);
   });
 });
+
+describe('the lab on loopback', () => {
+  it.each([
+    ['localhost', 200],
+    ['127.0.0.1', 200],
+    ['evil.example', 403],
+  ])('serves its web build to a Host of %s at its port: %d', async (name, status) => {
+    const labMode = await startLab({ fleet: { ble: { devices: [] } }, port: 0, webDir, log: () => {} });
+    try {
+      const r = await new Promise<number>((resolve, reject) => {
+        request(
+          { host: '127.0.0.1', port: labMode.port, path: '/', headers: { host: `${name}:${labMode.port}` } },
+          (res) => resolve(res.statusCode ?? 0),
+        )
+          .on('error', reject)
+          .end();
+      });
+      expect(r).toBe(status);
+    } finally {
+      await labMode.stop();
+    }
+  });
+});
