@@ -6,7 +6,6 @@ import {
   deviceSearch,
   literalOf,
   recordMatches,
-  SEARCHED_FIELDS,
   orderBySerial,
   serialKey,
   statusText,
@@ -36,6 +35,9 @@ const faulty: LanDeviceRecord = {
 };
 const sparse: LanDeviceRecord = { serial: '', mac: 'm3', status: 'Network Error' };
 const blankless: LanDeviceRecord = { serial: '', mac: 'm4', status: '' };
+
+/** The fields a keyword is sought in, in this order. */
+const SEARCHED_FIELDS = ['serial', 'mac_str', 'hardware', 'firmware', 'hostname', 'ip', 'gateway', 'status'] as const;
 
 describe('status', () => {
   it.each([
