@@ -24,10 +24,14 @@ const NETWORKS = [
   { ssid: 'A network name that is 32 bytes', rssi: -40, password: 'p'.repeat(63) },
 ];
 
+/** The worlds of the running test: every complaint a device records fails the test. */
+const worlds: Array<ReturnType<typeof createBleWorld>> = [];
+
 function setup(overrides: Record<string, unknown> = {}) {
   const world = createBleWorld({
     ble: { devices: [{ id: ID, name: '11_ZX100_SN0001', mtu: 185, networks: NETWORKS, ...overrides }] },
   });
+  worlds.push(world);
   const ble = world.createCentral();
   const log = createDebugLog();
   const alerts: Array<[string, string]> = [];
@@ -48,7 +52,11 @@ function setup(overrides: Record<string, unknown> = {}) {
 }
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  const errors = worlds.splice(0).flatMap((w) => w.devices().flatMap((d) => d.record.errors));
+  expect(errors).toEqual([]);
+});
 
 describe('the device receives exactly what was given', () => {
   it.each([
@@ -285,6 +293,18 @@ describe('misbehaving devices', () => {
     await runUntil(() => t.alerts.length > 0);
     expect(t.device().record.joined).toBe(false);
     expect(t.alerts).toEqual([['Connection to WiFi failed', 'The device could not join the network.']]);
+  });
+
+  it('a retry after a refused password starts again at sequence 0 and joins', async () => {
+    const t = setup();
+    sent_sta_mode(t.deps, ID, 'HomeNet', new Secret('wrong'));
+    await runUntil(() => t.alerts.length > 0);
+    sent_sta_mode(t.deps, ID, 'HomeNet', new Secret('secret123'));
+    await runUntil(() => t.alerts.length > 1);
+    expect(t.alerts[1]).toEqual(['WiFi connected', 'HomeNet']);
+    expect(t.device().record.joined).toBe(true);
+    const opModes = t.framesIn().filter((f) => f.kind === 'op-mode');
+    expect(opModes.map((f) => f.seq)).toEqual([0, 0]);
   });
 
   const NO_ANSWER: Array<[string, string]> = [
