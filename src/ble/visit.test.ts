@@ -65,13 +65,19 @@ describe('overlapping queries', () => {
   it("the selected device's reply ends the wait and cancels its timer", () => {
     const t = setup();
     t.visit.tap('B');
-    jest.advanceTimersByTime(39999);
+    jest.advanceTimersByTime(10000);
     t.queries[0]!.reply({ ei: '10.0.0.2' });
     expect(t.state().loadingShown).toBe(false);
     expect(t.state().records[1]).toMatchObject({ mac: 'B', ei: '10.0.0.2' });
-    jest.advanceTimersByTime(40000);
+    // A second tap clears the finished flag: a timer of the first tap left running would end
+    // the second wait 40000 ms after the first tap.
+    t.visit.tap('A');
+    jest.advanceTimersByTime(39999);
     expect(t.alerts.all()).toEqual([]);
+    expect(t.state().loadingShown).toBe(true);
     expect(runCounters(t.run).receiveTimeoutCount).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(t.alerts.all().map((a) => a.message)).toEqual(['Receiving data time out']);
   });
 });
 
