@@ -467,11 +467,21 @@ describe('closing the screen', () => {
     await fireEvent.press(screen.getByText('SN0001'));
     await advance(0);
     expect(platform.ble.monitors.active()).toBe(1);
+    // A notification the library had already queued reaches the listener after the removal.
+    const [late] = [...platform.ble.monitors.listeners];
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await advance(0);
     // The exchange ended with the screen: its notification subscription is gone.
     expect(platform.ble.monitors.active()).toBe(0);
     expect(stack()).toEqual(['Home']);
+    const reply = new TextEncoder().encode('{"wi":"10.0.0.9","fw":"9","mac":"MA"}');
+    const calls = platform.ble.calls.length;
+    await act(async () => late!.listener(null, Uint8Array.of(0x4d, 0x04, 0x00, reply.length, ...reply)));
+    await advance(45000);
+    const lines = platform.log.lines();
+    expect(lines.some((l) => l.startsWith('str: ') || l.startsWith('All action done'))).toBe(false);
+    expect(platform.ble.calls.slice(calls)).toEqual([]);
+    expect(alertTexts(platform)).toEqual([]);
   });
 });
 
