@@ -353,10 +353,16 @@ describe('misbehaving devices', () => {
     expect(t.alerts).toEqual(NO_ANSWER);
   });
 
-  it('a device that cannot be reached: logged, no alert', async () => {
-    const t = setup({ behaviour: { acceptConnections: false } });
-    sent_sta_mode(t.deps, ID, 'HomeNet', new Secret('secret123'));
+  const ABSENT = 'AA:BB:CC:00:00:09';
+  it.each([
+    // the device, whom the chain asks, what the log says after the connecting line
+    ['never completes the connect', { behaviour: { acceptConnections: false } }, ID, []],
+    ['is not there', {}, ABSENT, [`Connection to device ${ABSENT} failed (refused): Device ${ABSENT} was not found`]],
+  ])('a device that %s: logged, no alert', async (_what, device, mac, after) => {
+    const t = setup(device);
+    sent_sta_mode(t.deps, mac, 'HomeNet', new Secret('secret123'));
     await runUntil(() => false, 5000);
+    expect(t.log.lines()).toEqual([`Device ${mac} is not connected, connecting to device`, ...after]);
     expect(t.alerts).toEqual([]);
     expect(t.framesIn()).toEqual([]);
   });
