@@ -10,7 +10,7 @@ import { renderApp } from '@/app/testing/renderApp';
 import { createFakeBle, type FakeBle } from '@/platform/testing/fakes';
 import type { Advertisement, PlatformServices, ScanListener } from '@/platform/types';
 import { runCounters } from './runState';
-import { advance } from '../../tests/support/screen';
+import { advance, styleOf } from '../../tests/support/screen';
 import { TITLE_SETTLE_MS } from '@/app/ui/titlePress';
 
 beforeEach(() => {
@@ -152,7 +152,7 @@ describe('cards', () => {
     await listed();
     const border = (sn: string) => {
       const el = screen.getAllByTestId(/^card-/).find((c) => within(c).queryByText(sn))!;
-      return Object.assign({}, ...[el.props.style].flat(3)).borderTopColor as string;
+      return styleOf(el).borderTopColor as string;
     };
     expect(border('SN0001')).toBe('#2e9e44');
     expect(border('SN0002')).toBe('#f08c00');

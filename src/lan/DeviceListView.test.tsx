@@ -12,6 +12,7 @@ import {
   tapBeside,
 } from './testing';
 import { setAnsweredFrom } from '@/platform/types';
+import { styleOf } from '../../tests/support/screen';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -22,12 +23,6 @@ function cardSerials(): string[] {
 }
 
 const overlayShown = () => screen.queryByText('Searching with LAN') !== null;
-
-function styleOf(element: { props: { style?: unknown } }): Record<string, unknown> {
-  const flat = (s: unknown): Record<string, unknown> =>
-    Array.isArray(s) ? Object.assign({}, ...s.map(flat)) : ((s as Record<string, unknown>) ?? {});
-  return flat(element.props.style);
-}
 
 /** Opens the list on Wi-Fi and lets the client report that it listens; the first run is under way. */
 async function openListening() {

@@ -15,6 +15,7 @@ import {
   tapBeside,
 } from './testing';
 import { DISMISS_FALLBACK_MS } from '@/app/ui/DialogLayer';
+import { styleOf } from '../../tests/support/screen';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -140,10 +141,8 @@ describe('factory reset flow', () => {
     expect(screen.getByPlaceholderText('Enter A2').props.secureTextEntry).toBe(true);
     expect(screen.getByPlaceholderText('Enter ').props.secureTextEntry).toBe(true);
     expect(screen.getByPlaceholderText('Enter C1').props.autoCapitalize).toBe('none');
-    const flat = (s: unknown): Record<string, unknown> =>
-      Array.isArray(s) ? Object.assign({}, ...s.map(flat)) : ((s as Record<string, unknown>) ?? {});
-    expect(flat(screen.getByRole('button', { name: 'Close' }).props.style).backgroundColor).toBe('#9e9e9e');
-    expect(flat(screen.getByRole('button', { name: 'Reset' }).props.style).backgroundColor).toBe('#8bc34a');
+    expect(styleOf(screen.getByRole('button', { name: 'Close' })).backgroundColor).toBe('#9e9e9e');
+    expect(styleOf(screen.getByRole('button', { name: 'Reset' })).backgroundColor).toBe('#8bc34a');
   });
 
   it('"Reset" with an option string that names no pair sends an empty list; so does none at all', async () => {
