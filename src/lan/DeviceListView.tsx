@@ -12,7 +12,7 @@ import { LoadingContent } from './LoadingContent';
 import { LoginModalContent } from './LoginModalContent';
 import { MessageContent } from './MessageContent';
 import { SearchBar } from '@/app/ui/SearchBar';
-import { shared } from '@/app/ui/theme';
+import { colours, shared, typeSizes } from '@/app/ui/theme';
 
 function EmptyCard({ content }: { content: EmptyContent }) {
   if (content === 'none') return null;
@@ -50,6 +50,11 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
     <View style={styles.screen}>
       {state.search.isVisable ? (
         <SearchBar value={state.search.keyword} onChangeText={(text) => visit.updateSearch(text)} />
+      ) : null}
+      {state.search.isVisable && state.searchNote !== null ? (
+        <Text style={styles.searchNote} accessibilityLiveRegion="polite">
+          {state.searchNote}
+        </Text>
       ) : null}
       <FlatList
         data={state.display}
@@ -106,6 +111,7 @@ const styles = StyleSheet.create({
   screen: shared.listPage,
   titleButtons: { flexDirection: 'row', alignItems: 'center' },
   list: { paddingVertical: 6 },
+  searchNote: { color: colours.muted, fontSize: typeSizes.detail, paddingHorizontal: 16, paddingBottom: 4 },
   emptyCard: { borderTopColor: TEXT_GREY, alignItems: 'center' },
   emptyText: { color: TEXT_GREY, fontSize: 15, textAlign: 'center' },
 });
