@@ -393,6 +393,25 @@ describe('the outcome the chain reports to its starter', () => {
     expect(outcomes).toEqual(expected);
   });
 
+  it('a random source that gives only zeros: no key is made, the chain fails and says why', async () => {
+    const t = setup();
+    let draws = 0;
+    t.deps.crypto = createJsCrypto({
+      random: (bytes) => {
+        // Today's guard against a loop that never ends: the test's own limit, far above the app's.
+        if (++draws > 1000) throw new Error('drawn 1000 times');
+        return bytes.fill(0);
+      },
+    });
+    const outcomes: unknown[] = [];
+    sent_sta_mode(t.deps, ID, 'HomeNet', new Secret('secret123'), (o) => outcomes.push(o));
+    await runUntil(() => false, 5000);
+    expect(draws).toBeLessThan(1000);
+    expect(outcomes).toEqual([{ kind: 'failed', ssid: 'HomeNet' }]);
+    expect(t.log.lines()).toContainEqual(expect.stringMatching(/^Key generation failed: .*random source/));
+    expect(t.framesIn().map((f) => f.kind)).toEqual(['op-mode']);
+  });
+
   it('a chain replaced by a newer one reports nothing; the newer one reports once', async () => {
     const t = setup({ connectionIntervalMs: 50 });
     const first: unknown[] = [];
