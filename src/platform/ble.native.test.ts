@@ -417,6 +417,9 @@ describe('subscriptions', () => {
     sub.remove();
     fake.notify(null, { value: 'AA==' });
     expect(listener).toHaveBeenCalledTimes(1);
+    // The library's own subscription ends too (it cancels the notification transaction).
+    const inner = fake.manager.monitorCharacteristicForDevice.mock.results[0].value as { remove: jest.Mock };
+    expect(inner.remove).toHaveBeenCalledTimes(1);
   });
 
   it('asks for the current adapter state when told to, and removes the subscription once', () => {
