@@ -96,6 +96,13 @@ void describe('the phone bundle, run', () => {
     assert.equal(record.decrypted.password, 'secret123');
     assert.equal(record.joined, true);
     assert.deepEqual(record.errors, []);
+    // The chain used the MTU the link negotiated (185): the parameter block in two frames, not 19.
+    const written = record.frames.filter((f) => f.dir === 'in');
+    const chain = written.slice(written.findLastIndex((f) => f.kind === 'op-mode'));
+    assert.deepEqual(
+      chain.map((f) => f.kind),
+      ['op-mode', 'negotiation', 'negotiation', 'negotiation', 'security-mode', 'ssid', 'password', 'connect-ap'],
+    );
     assert.ok(!p.lines().some((l) => l.includes('secret123')), 'the password never reaches the log');
     alert.answer('OK');
     await p.advance(1000);
@@ -160,8 +167,16 @@ void describe('the phone bundle, run', () => {
       );
       host.press('Close');
       await p.settle(500);
+      // Discovery went to the loopback network's broadcast address, not to one device or the phone.
+      const discoveries = p.udp.sent.filter((d) => JSON.parse(d.data.toString('utf8')).type === 'discover');
+      assert.ok(discoveries.length > 0, 'a discovery went out');
+      assert.deepEqual([...new Set(discoveries.map((d) => `${d.address}:${d.port}`))], [`127.255.255.255:${lan.port}`]);
+      // Leaving the list closes the client's socket; read before stop() closes what is left.
+      host.emit('hardwareBackPress');
+      await p.untilPaced(on(p, 'Search in LAN'), 'home again', 5_000, FAST);
+      await p.settle(2000);
+      assert.equal(p.udp.open.size, 0, 'no socket left open');
       p.stop();
-      assert.equal(p.udp.open.size, 0);
       clean(p);
     } finally {
       await lan.stop();
