@@ -1,5 +1,5 @@
 /**
- * One phone for a journey: the Android bundle in Node's vm, its BLE radio in the lab's BLE world
+ * One phone for a journey: the Android or iOS bundle in Node's vm, its BLE radio in the lab's BLE world
  * (same process, same virtual clock), real random bytes, and UDP through real sockets.
  */
 import { randomFillSync } from 'node:crypto';
@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createBleWorld, type BleWorld } from '../../lab/ble/world';
 import type { Clock } from '../../lab/ble/clock';
-import { blePlxStandIn, type BlePlxRecord } from './blePlxStandIn';
+import { blePlxStandIn, type BlePlxRecord, type PhoneOs } from './blePlxStandIn';
 import { ROOT } from './bundle';
 import { udpSocketsStandIn, type UdpSocketsRecord } from './udpSocketsStandIn';
 import { createPhoneVm, type PhoneVm } from './vmHost';
@@ -23,7 +23,8 @@ export interface Phone extends PhoneVm {
   stop(): void;
 }
 
-export function startPhone(options: { fleet?: unknown; echo?: boolean } = {}): Phone {
+export function startPhone(options: { fleet?: unknown; echo?: boolean; platform?: PhoneOs } = {}): Phone {
+  const platform = options.platform ?? 'android';
   const fleet = (options.fleet ?? JSON.parse(readFileSync(DEFAULT_FLEET, 'utf8'))) as { ble: unknown };
   let vm: PhoneVm | null = null;
   // The radio runs on the phone's clock: its timers are the prelude's.
@@ -33,10 +34,10 @@ export function startPhone(options: { fleet?: unknown; echo?: boolean } = {}): P
     clearTimeout: (h) => (vm!.context.clearTimeout as (h: unknown) => void)(h),
   };
   const world = createBleWorld(fleet.ble, { clock });
-  const ble = blePlxStandIn(world);
-  const udp = udpSocketsStandIn();
+  const ble = blePlxStandIn(world, platform);
+  const udp = udpSocketsStandIn(platform);
   vm = createPhoneVm({
-    platform: 'android',
+    platform,
     modules: {
       BlePlx: ble.factory,
       UdpSockets: udp.factory,
