@@ -131,6 +131,8 @@ export interface BlePlxRecord {
   listeners: number;
   /** Events that iOS dropped because no listener was registered. */
   dropped: string[];
+  /** Android: the MTU request that is part of the connect fails (the peer refuses the exchange). */
+  refuseMtu: boolean;
 }
 
 export type PhoneOs = 'android' | 'ios';
@@ -142,7 +144,7 @@ export function blePlxStandIn(
   world: BleWorld,
   os: PhoneOs = 'android',
 ): { factory: (host: NativeHost) => object; record: BlePlxRecord } {
-  const record: BlePlxRecord = { calls: [], listeners: 0, dropped: [] };
+  const record: BlePlxRecord = { calls: [], listeners: 0, dropped: [], refuseMtu: false };
   const ios = os === 'ios';
   /** A void method of BlePlx.m returns nothing; Android's resolve its promise. */
   const done = (): Promise<null> | undefined => (ios ? undefined : Promise.resolve(null));
@@ -286,6 +288,12 @@ export function blePlxStandIn(
       async connectToDevice(id: string, options: { timeout?: number; requestMTU?: number } | null) {
         call('connectToDevice', [id, options]);
         args('connectToDevice', [id, options], ['string', 'object?']);
+        if (!ios && record.refuseMtu && typeof options?.requestMTU === 'number') {
+          // BleModule.java chains requestMtu into the connect: its failure fails the connect.
+          throw Object.assign(new Error(errorJson(206, `Device ${id} could not change MTU size`, { deviceID: id })), {
+            code: '206',
+          });
+        }
         try {
           const link = await central.connect(id, {
             // Options of another type are ignored, as the Java code reads only Numbers.

@@ -10,7 +10,7 @@ import type { Clock } from '../../lab/ble/clock';
 import { blePlxStandIn, type BlePlxRecord, type PhoneOs } from './blePlxStandIn';
 import { ROOT } from './bundle';
 import { udpSocketsStandIn, type UdpSocketsRecord } from './udpSocketsStandIn';
-import { createPhoneVm, type PhoneVm } from './vmHost';
+import { createPhoneVm, type ModuleFactory, type PhoneVm } from './vmHost';
 
 export const DEFAULT_FLEET = path.join(ROOT, 'lab', 'fleets', 'default.json');
 
@@ -23,7 +23,15 @@ export interface Phone extends PhoneVm {
   stop(): void;
 }
 
-export function startPhone(options: { fleet?: unknown; echo?: boolean; platform?: PhoneOs } = {}): Phone {
+export interface PhoneOptions {
+  fleet?: unknown;
+  echo?: boolean;
+  platform?: PhoneOs;
+  /** Native modules in place of the prelude's (a PermissionsAndroid that refuses, say). */
+  modules?: Record<string, ModuleFactory>;
+}
+
+export function startPhone(options: PhoneOptions = {}): Phone {
   const platform = options.platform ?? 'android';
   const fleet = (options.fleet ?? JSON.parse(readFileSync(DEFAULT_FLEET, 'utf8'))) as { ble: unknown };
   let vm: PhoneVm | null = null;
@@ -42,6 +50,7 @@ export function startPhone(options: { fleet?: unknown; echo?: boolean; platform?
       BlePlx: ble.factory,
       UdpSockets: udp.factory,
       ExpoCrypto: () => ({ getRandomValues: (a: Uint8Array) => randomFillSync(a) }),
+      ...options.modules,
     },
     ...(options.echo ? { echo: (_level, m) => console.log(`[phone ${vm!.host.clock.now} ms] ${m}`) } : {}),
   });

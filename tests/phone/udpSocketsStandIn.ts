@@ -31,8 +31,8 @@ export interface UdpSocketsRecord {
   open: Set<number>;
   /** What iOS would have raised (the close race). */
   raised: string[];
-  /** The next send fails with this text. */
-  failNextSend: string | null;
+  /** Sends this answers with a text fail with that text (the OS refused them). */
+  failSend: ((datagram: { address: string; port: number; data: Buffer }) => string | null) | null;
 }
 
 export function udpSocketsStandIn(os: 'android' | 'ios' = 'android'): {
@@ -42,7 +42,7 @@ export function udpSocketsStandIn(os: 'android' | 'ios' = 'android'): {
 } {
   const ios = os === 'ios';
   const error = (key: string, message: string) => (ios ? message : { key, message });
-  const record: UdpSocketsRecord = { sent: [], received: [], open: new Set(), raised: [], failNextSend: null };
+  const record: UdpSocketsRecord = { sent: [], received: [], open: new Set(), raised: [], failSend: null };
   const sockets = new Map<number, dgram.Socket>();
 
   const factory = (host: NativeHost) => {
@@ -103,10 +103,9 @@ export function udpSocketsStandIn(os: 'android' | 'ios' = 'android'): {
         const s = find(id, cb);
         if (!s) return;
         const data = Buffer.from(base64, 'base64');
-        if (record.failNextSend !== null) {
-          const message = record.failNextSend;
-          record.failNextSend = null;
-          later(() => cb(error('sendError', message)));
+        const refused = record.failSend?.({ address, port, data }) ?? null;
+        if (refused !== null) {
+          later(() => cb(error('sendError', refused)));
           return;
         }
         record.sent.push({ id, address, port, data });
