@@ -156,7 +156,11 @@ describe('card words', () => {
   it.each([
     [record(), 'strong', 'SN0001, Model: ZX100, Cloud: Online, Owned, Signal strong'],
     [record({ cloud: '0', user: '0' }), 'weak', 'SN0001, Model: ZX100, Cloud: Offline, Unemployed, Signal weak'],
-    [record({ cloud: undefined, rssi: undefined }), null, 'SN0001, Model: ZX100, Cloud: Offline, Owned'],
+    [
+      record({ cloud: undefined, rssi: undefined }),
+      null,
+      'SN0001, Model: ZX100, Cloud: Offline, Owned, signal unknown',
+    ],
   ] as const)('%j → %s', (r, level, name) => {
     expect(cardName(r, level, detailArea(r, false))).toBe(name);
   });

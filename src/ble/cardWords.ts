@@ -23,7 +23,8 @@ export function cardName(record: ScanRecord, level: SignalLevel | null, detail: 
     'Cloud: ' + (record.cloud === '1' ? 'Online' : 'Offline'),
     record.user === '1' ? 'Owned' : 'Unemployed',
   ];
-  if (level) parts.push('Signal ' + level);
+  // A browser's chooser reports no RSSI: no image, and the name says so.
+  parts.push(level ? 'Signal ' + level : 'signal unknown');
   const details = detailWords(detail);
   if (details) parts.push(details);
   return parts.join(', ');

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
-import { colours } from '@/app/ui/theme';
+import { colours } from '@/ui/theme';
 import type { ListedRecord } from './deviceList';
 import { openWebInterface } from './cardActions';
 import { STATUS_NORMAL } from './search';
@@ -68,7 +68,7 @@ export function lanCardName(record: ListedRecord, action: string): string {
   return [...parts.filter((p): p is string => typeof p === 'string' && p !== ''), action].join(', ');
 }
 
-export const cardStyles = StyleSheet.create({
+const cardStyles = StyleSheet.create({
   card: {
     backgroundColor: 'white',
     borderTopWidth: 4,

@@ -6,7 +6,7 @@
  * (slicedWork.ts): the list keeps showing the previous result until it is done, and a newer
  * keyword cancels it.
  */
-import type { VisitCore } from '@/app/ui/visit';
+import type { VisitCore } from '@/ui/visit';
 import { answeredFrom, setAnsweredFrom, type DebugLog, type LanDeviceRecord, type Timers } from '@/platform/types';
 import { DeviceList, type ListedRecord } from './deviceList';
 import type { LanListState } from './listState';

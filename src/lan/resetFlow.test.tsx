@@ -14,7 +14,7 @@ import {
   systemBack,
   tapBeside,
 } from './testing';
-import { DISMISS_FALLBACK_MS } from '@/app/ui/DialogLayer';
+import { DISMISS_FALLBACK_MS } from '@/ui/DialogLayer';
 import { styleOf } from '../../tests/support/screen';
 
 beforeEach(() => jest.useFakeTimers());

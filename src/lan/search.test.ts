@@ -1,15 +1,7 @@
 import fc from 'fast-check';
 import type { LanDeviceRecord } from '@/platform/types';
-import {
-  compileKeyword,
-  compareSerialKeys,
-  deviceSearch,
-  literalOf,
-  recordMatches,
-  orderBySerial,
-  serialKey,
-  statusText,
-} from './search';
+import { DeviceList } from './deviceList';
+import { compileKeyword, compareSerialKeys, literalOf, recordMatches, serialKey, statusText } from './search';
 import { translatePattern } from './patternTranslate';
 
 const normal: LanDeviceRecord = {
@@ -40,6 +32,21 @@ const blankless: LanDeviceRecord = { serial: '', mac: 'm4', status: '' };
 /** The fields a keyword is sought in, in this order. */
 const SEARCHED_FIELDS = ['serial', 'mac_str', 'hardware', 'firmware', 'hostname', 'ip', 'gateway', 'status'] as const;
 
+/** 1 when the list shows the record for the keyword, else 0: the path the LAN list takes. */
+function deviceSearch(record: LanDeviceRecord, keyword: string): 0 | 1 {
+  const list = new DeviceList();
+  list.add({ ...record, status: String(record.status) });
+  return list.ordered(compileKeyword(keyword)).length === 1 ? 1 : 0;
+}
+
+/** The records as the LAN list orders them by serial. */
+function orderBySerial<T extends { serial: string }>(records: readonly T[]): T[] {
+  const list = new DeviceList();
+  const byMac = new Map(records.map((r, at) => [`m${at}`, r]));
+  for (const [mac, r] of byMac) list.add({ mac, serial: r.serial, status: '' });
+  return list.ordered(null).map((r) => byMac.get(r.mac) as T);
+}
+
 describe('status', () => {
   it.each([
     [1, 'Network Normal'],
@@ -50,7 +57,7 @@ describe('status', () => {
   ])('%j shows as %s', (status, text) => expect(statusText(status)).toBe(text));
 });
 
-describe('deviceSearch', () => {
+describe('keyword search', () => {
   it.each([
     ['Error', [0, 1, 1, 0]],
     ['network', [0, 0, 0, 0]],

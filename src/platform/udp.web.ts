@@ -12,6 +12,7 @@
 import { createEmitter } from './emitter';
 import type { UdpDatagram, UdpSocket, UdpTransport } from './types';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { bridgeUrl } from './web/bridge';
 
 interface WebSocketLike {
   readonly readyState: number;
@@ -24,7 +25,7 @@ interface WebSocketLike {
 }
 
 export interface WebUdpOptions {
-  /** Bridge address; default ws(s)://<page host>/bridge/udp. */
+  /** Bridge address; default ws(s)://<page host>/bridge/udp, with the page's launch token. */
   url?: string;
   /** WebSocket constructor; default the browser's. */
   WebSocketImpl?: new (url: string) => WebSocketLike;
@@ -32,16 +33,10 @@ export interface WebUdpOptions {
 
 const OPEN = 1;
 
-function defaultUrl(): string {
-  const loc = (globalThis as { location?: { protocol: string; host: string } }).location;
-  if (!loc) throw new Error('No page origin to reach the lab bridge from');
-  return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}/bridge/udp`;
-}
-
 export function createWebUdpSocket(options: WebUdpOptions = {}): UdpSocket {
   const Impl = options.WebSocketImpl ?? (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
   if (!Impl) throw new Error('WebSocket is not available');
-  const ws = new Impl(options.url ?? defaultUrl());
+  const ws = new Impl(options.url ?? bridgeUrl('udp'));
   const messages = createEmitter<[UdpDatagram]>();
   const errors = createEmitter<[Error]>();
   const waiting = new Map<number, { resolve: (v: { port?: number }) => void; reject: (e: Error) => void }>();

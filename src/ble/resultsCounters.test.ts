@@ -1,5 +1,5 @@
 import { createAlertQueue } from '@/platform/alertQueue';
-import { noteReceiveTimeout, noteRescan, runCounters } from './runState';
+import { noteReceiveTimeout, noteRescan, runCounters } from './resultsCounters';
 import { createRunState, type RunState } from '@/platform/runState';
 import { nextLinkSequence, resetLinkSequence } from '@/link/sequence';
 import { globalTimers } from '@/platform/timers';

@@ -6,7 +6,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { renderApp } from '@/app/testing/renderApp';
 import { globalTimers } from '@/platform/timers';
 import { createTitlePressGate, TITLE_SETTLE_MS, TRANSITION_CAP_MS } from './titlePress';
-import { advance } from '../../../tests/support/screen';
+import { advance } from '../../tests/support/screen';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
