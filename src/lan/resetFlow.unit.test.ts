@@ -7,13 +7,7 @@ import { createDebugLog } from '@/platform/debugLog';
 import { createFakeZeka, type FakeZeka } from '@/platform/testing/fakes';
 import { globalTimers } from '@/platform/timers';
 import { initialLanListState } from './listState';
-import {
-  createResetFlow,
-  NO_RESPONSE_MESSAGE,
-  RESET_DONE_MESSAGE,
-  RESET_STEP_DELAY_MS,
-  type ResetFlow,
-} from './resetFlow';
+import { createResetFlow, type ResetFlow } from './resetFlow';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -74,7 +68,7 @@ describe('factory reset', () => {
     flow.setLoadingModal(true);
 
     flow.events.resetAck({ mac: 'm', auth: 'a:U+P' });
-    jest.advanceTimersByTime(RESET_STEP_DELAY_MS - 1);
+    jest.advanceTimersByTime(2999);
     expect(state().loading.isVisable).toBe(true);
     jest.advanceTimersByTime(1);
     expect(state().auth.isVisable).toBe(false);
@@ -84,7 +78,7 @@ describe('factory reset', () => {
     flow.onReset('m', [{ index: 'a', item: 'u+pw' }]);
     flow.authHidden();
     expect(state().loading.isVisable).toBe(true);
-    jest.advanceTimersByTime(RESET_STEP_DELAY_MS);
+    jest.advanceTimersByTime(3000);
     expect(client.calls.at(-1)).toEqual({ method: 'reset', args: ['m', 1, [{ index: 'a', item: 'u+pw' }]] });
 
     flow.events.keyExchange({ mac: 'm', pub_key: 'K' });
@@ -94,12 +88,19 @@ describe('factory reset', () => {
     });
     flow.events.done();
     hidden();
-    expect(state().message).toEqual({ isVisable: true, text: RESET_DONE_MESSAGE });
+    expect(state().message).toEqual({
+      isVisable: true,
+      text: 'Device is resetting and will reboot.\nPlease wait a moment.',
+    });
   });
 
   it.each([
-    ['timeout', (flow: ResetFlow) => flow.events.timeout(), NO_RESPONSE_MESSAGE],
-    ['error without a cause', (flow: ResetFlow) => flow.events.error(), NO_RESPONSE_MESSAGE],
+    ['timeout', (flow: ResetFlow) => flow.events.timeout(), 'No response from device.\nPlease try again later'],
+    [
+      'error without a cause',
+      (flow: ResetFlow) => flow.events.error(),
+      'No response from device.\nPlease try again later',
+    ],
     ['error with a cause', (flow: ResetFlow) => flow.events.error(new Error('rejected')), 'Error: rejected'],
   ])('%s ends in its message once the overlay has hidden', (_name, answer, text) => {
     const { flow, hidden, state } = setup();
@@ -141,7 +142,7 @@ describe('factory reset', () => {
     const before = state();
     const calls = client.calls.length;
     core.close();
-    jest.advanceTimersByTime(RESET_STEP_DELAY_MS * 2);
+    jest.advanceTimersByTime(6000);
     flow.events.done();
     flow.setMessageModal('late');
     flow.resetAck('m', () => {});
