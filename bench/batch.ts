@@ -6,11 +6,15 @@
  * every promise has settled, so the figures are link time, free of this machine's load (the CPU
  * time of the run is shown beside them).
  *
- * Single-chain bound of a device = connect delay + (discovery + frames written + notifications
- * awaited) x its interval + the wait the device itself imposes before its state report (its
- * report delay; the app's 30 s report time-out for one that never reports). Lower bound of the
- * batch = the sum of the single-chain bounds / K, never below the longest chain. Goal: total time
- * / lower bound <= 1.3.
+ * Bound of a chain, from the protocol alone (linkBound.ts): the device's connect delay, the fewest
+ * frames the messages need at its MTU and the answers it sends, one connection interval each,
+ * and the delay before its state report; a device that drops the link ends its chain there. The
+ * bound of the batch is the ideal schedule of those chains: in the runner's order, each as soon as
+ * one of the K slots is free. A device that never reports its state is shown apart: the ratio is
+ * the time until every other device is done over the ideal schedule's time for them (the silent
+ * device holds its slot for its frames and the app's wait), and the wait is its own row.
+ * Goal: ratio <= 1.1, and the run fails above it. A row in real time runs the same batch through
+ * the lab on the system clock.
  */
 import batchFleet from '../lab/fleets/batch.json';
 import { createBleWorld } from '../lab/ble/world';
@@ -19,10 +23,13 @@ import { createJsCrypto } from '../src/platform/crypto';
 import { createDebugLog } from '../src/platform/debugLog';
 import { createRunState } from '../src/platform/runState';
 import { Secret, type Timers } from '../src/platform/types';
-import { STATE_REPORT_TIMEOUT_MS } from '../src/link/provisioning';
+import { globalTimers } from '../src/platform/timers';
 import { type BatchDevice, createBatchRunner, isFinished } from '../src/device/batchRunner';
+import { idealSchedule, provisioningBound } from './linkBound';
 
-const GOAL = 1.3;
+const GOAL = 1.1;
+const SSID = 'Plant-WiFi';
+const PASSWORD = 'batch-pass-1';
 
 /** A discrete-event clock: timers fire in time order; time moves only between them. */
 class SimClock implements Clock, Timers {
@@ -68,12 +75,18 @@ class SimClock implements Clock, Timers {
 
 interface Result {
   fleet: string;
+  clock: 'simulated' | 'real';
   k: number;
   joined: number;
-  totalMs: number;
-  sumMs: number;
-  longestMs: number;
+  /** Devices that never report their state. */
+  silent: number;
+  /** When the last device that answers was done. */
+  doneMs: number;
+  /** When the ideal schedule has them done. */
   boundMs: number;
+  /** The app's wait for each silent device: from its last frame to the end of its chain. */
+  waitsMs: number[];
+  totalMs: number;
   cpuMs: number;
 }
 
@@ -90,9 +103,11 @@ function healthy(): FleetJson {
   return fleet;
 }
 
-async function runBatch(name: string, fleet: FleetJson, k: number): Promise<Result> {
-  const clock = new SimClock();
-  const world = createBleWorld(fleet, { clock });
+async function runBatch(name: string, fleet: FleetJson, k: number, real = false): Promise<Result> {
+  const sim = new SimClock();
+  const clock: Clock & Timers = real ? { now: () => Date.now(), ...globalTimers } : sim;
+  const world = createBleWorld(fleet, real ? {} : { clock: sim });
+  const startedAt = clock.now();
   const ble = world.createCentral();
   const devices: BatchDevice[] = world.devices().map((d) => {
     const [, model, sn] = (d.config.name ?? '').split('_');
@@ -111,34 +126,53 @@ async function runBatch(name: string, fleet: FleetJson, k: number): Promise<Resu
     devices,
   );
   const cpuStart = performance.now();
-  runner.start('Plant-WiFi', new Secret('batch-pass-1'), k);
-  await clock.runUntil(
-    () => !runner.state().running && runner.state().rows.every((r) => isFinished(r.status)),
-    600_000,
-  );
-  const totalMs = clock.now();
+  runner.start(SSID, new Secret(PASSWORD), k);
+  const finished = () => !runner.state().running && runner.state().rows.every((r) => isFinished(r.status));
+  if (real) {
+    while (!finished()) await new Promise((resolve) => setTimeout(resolve, 20));
+  } else {
+    await sim.runUntil(finished, 600_000);
+  }
+  const totalMs = clock.now() - startedAt;
   const cpuMs = performance.now() - cpuStart;
 
-  const bounds = world.devices().map((d) => {
-    const frames = d.record.frames;
-    const written = frames.filter((f) => f.dir === 'in').length;
-    const awaited = frames.filter((f) => f.dir === 'out' && f.kind !== 'ack').length;
+  const rows = runner.state().rows;
+  const chains = world.devices().map((d) => {
     const b = d.config.behaviour;
-    const reported = d.record.stateReportsSent > 0;
-    const deviceWait = reported ? b.stateReportDelayMs : written > 0 && !b.reportState ? STATE_REPORT_TIMEOUT_MS : 0;
-    return b.connectDelayMs + (1 + written + awaited) * d.config.connectionIntervalMs + deviceWait;
+    const link = {
+      mtu: d.config.mtu,
+      connectionIntervalMs: d.config.connectionIntervalMs,
+      connectDelayMs: b.connectDelayMs,
+    };
+    const silent = !b.reportState;
+    const needed = provisioningBound(link, {
+      ssid: SSID,
+      password: PASSWORD,
+      stateReportDelayMs: b.stateReportDelayMs,
+      dropAfterFrames: b.dropAfterFrames,
+    });
+    // A silent device's chain needs everything but the report; then the app waits.
+    const frameMs = silent ? needed.boundMs - b.stateReportDelayMs - d.config.connectionIntervalMs : needed.boundMs;
+    const finishedAt = (rows.find((r) => r.mac === d.config.id)?.finishedAt ?? clock.now()) - startedAt;
+    const lastIn = d.record.frames.filter((f) => f.dir === 'in').at(-1)?.t ?? 0;
+    return { silent, frameMs, finishedAt, waitMs: silent ? finishedAt - lastIn : 0 };
   });
-  const sumMs = bounds.reduce((a, b) => a + b, 0);
-  const longestMs = Math.max(...bounds);
+  const ideal = idealSchedule(
+    chains.map((c) => c.frameMs + c.waitMs),
+    k,
+  );
+  const answering = chains.map((c, i) => ({ ...c, idealEnd: ideal[i] })).filter((c) => !c.silent);
   ble.dispose();
   return {
     fleet: name,
+    clock: real ? 'real' : 'simulated',
     k,
-    joined: runner.state().rows.filter((r) => r.status === 'joined').length,
+    joined: rows.filter((r) => r.status === 'joined').length,
+    silent: chains.filter((c) => c.silent).length,
+    doneMs: Math.max(...answering.map((c) => c.finishedAt)),
+    boundMs: Math.max(...answering.map((c) => c.idealEnd)),
+    waitsMs: chains.filter((c) => c.silent).map((c) => c.waitMs),
     totalMs,
-    sumMs,
-    longestMs,
-    boundMs: Math.max(sumMs / k, longestMs),
     cpuMs,
   };
 }
@@ -151,23 +185,35 @@ export async function run(): Promise<void> {
   ] as const) {
     for (const k of [1, 3, 7]) results.push(await runBatch(name, fleet, k));
   }
-  console.log(
-    'Batch provisioning, 20 devices, simulated link time; bound = max(sum of single-chain bounds / K, longest chain)',
-  );
-  console.log(`goal: total / bound <= ${GOAL}`);
+  results.push(await runBatch('batch.json, faults cleared', healthy(), 7, true));
+  console.log('Batch provisioning, 20 devices; bound = the ideal schedule of the chains the protocol needs');
+  console.log(`goal: (time until every device that answers is done) / bound <= ${GOAL}`);
+  const s = (ms: number) => (ms / 1000).toFixed(2);
   console.table(
     results.map((r) => ({
       fleet: r.fleet,
+      clock: r.clock,
       K: r.k,
       joined: r.joined,
-      'total s': (r.totalMs / 1000).toFixed(2),
-      'sum of chains s': (r.sumMs / 1000).toFixed(2),
-      'longest s': (r.longestMs / 1000).toFixed(2),
-      'bound s': (r.boundMs / 1000).toFixed(2),
-      ratio: (r.totalMs / r.boundMs).toFixed(2),
+      'answering done s': r.silent > 0 ? `${s(r.doneMs)} (N-${r.silent})` : s(r.doneMs),
+      'bound s': s(r.boundMs),
+      ratio: (r.doneMs / r.boundMs).toFixed(2),
+      'total s': s(r.totalMs),
       'CPU ms': r.cpuMs.toFixed(0),
     })),
   );
-  const worst = Math.max(...results.map((r) => r.totalMs / r.boundMs));
-  if (worst > GOAL) console.log(`worst ratio ${worst.toFixed(2)} is above the goal of ${GOAL}`);
+  const waits = results.filter((r) => r.waitsMs.length > 0);
+  if (waits.length > 0) {
+    console.log('Devices that never report their state: the app waits, from their last frame to giving up');
+    console.table(
+      waits.map((r) => ({ fleet: r.fleet, clock: r.clock, K: r.k, 'wait s': r.waitsMs.map(s).join(', ') })),
+    );
+  }
+  const over = results.filter((r) => r.doneMs / r.boundMs > GOAL);
+  if (over.length > 0) {
+    throw new Error(
+      'over the goal: ' +
+        over.map((r) => `${r.fleet} (${r.clock}) K=${r.k} ${(r.doneMs / r.boundMs).toFixed(2)} > ${GOAL}`).join('; '),
+    );
+  }
 }

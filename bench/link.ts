@@ -2,8 +2,9 @@
  * The device link in the lab's link model, on real timers:
  *
  * - a device information query and a whole provisioning chain at a 30 ms connection interval with
- *   MTU 23 and 185: frames written, notifications, wall time and the link's lower bound, that is
- *   (discovery + writes + notification events the app waits for) x interval; goal: ratio <= 1.2;
+ *   MTU 23 and 185: frames written, notifications, wall time and the link's lower bound from the
+ *   protocol alone (linkBound.ts: the fewest frames the messages need at that MTU, the device's
+ *   answers, each one connection interval); goal: ratio <= 1.2, and the run fails above it;
  * - key agreement (key pair + shared secret) in the app's crypto against node:crypto; goal:
  *   <= 10 ms per agreement in V8.
  */
@@ -17,10 +18,22 @@ import type { LinkDeps } from '../src/link/contracts';
 import { get_Detail_Device } from '../src/link/deviceInfo';
 import { sent_sta_mode } from '../src/link/provisioning';
 import { createRunState } from '../src/platform/runState';
+import { deviceInformationBound, type ExchangeBound, provisioningBound } from './linkBound';
 
 const ID = 'AA:BB:CC:00:00:01';
 const INTERVAL_MS = 30;
 const ROUNDS = 5;
+const GOAL = 1.2;
+const INFO = {
+  wi: '192.168.1.20',
+  ei: '192.168.1.21',
+  fw: '1.2.3',
+  mac: '24:6F:28:00:00:01',
+  hw: 'ZX100 rev B',
+  ndt: 3,
+};
+const SSID = 'HomeNet';
+const PASSWORD = 'secret123';
 
 interface Row {
   exchange: string;
@@ -28,6 +41,8 @@ interface Row {
   written: number;
   notifications: number;
   awaited: number;
+  /** What the protocol needs: frames to write, notifications to await. */
+  needed: ExchangeBound;
   wallMs: number;
   boundMs: number;
   ratio: number;
@@ -42,15 +57,8 @@ function world(mtu: number) {
           name: '11_ZX100_SN0001',
           mtu,
           connectionIntervalMs: INTERVAL_MS,
-          info: {
-            wi: '192.168.1.20',
-            ei: '192.168.1.21',
-            fw: '1.2.3',
-            mac: '24:6F:28:00:00:01',
-            hw: 'ZX100 rev B',
-            ndt: 3,
-          },
-          networks: [{ ssid: 'HomeNet', rssi: -61, password: 'secret123' }],
+          info: INFO,
+          networks: [{ ssid: SSID, rssi: -61, password: PASSWORD }],
           // Link costs only: the device answers at once.
           behaviour: { connectDelayMs: 0, stateReportDelayMs: 0 },
         },
@@ -71,15 +79,27 @@ function deps(ble: LinkDeps['ble'], onAlert: () => void): LinkDeps {
   };
 }
 
-/** Awaited notifications: everything the device sends except acknowledgements (type 0x00). */
-function measure(w: ReturnType<typeof world>, exchange: string, mtu: number, wallMs: number): Row {
+/** What the device received and sent, against the bound of what the protocol needs. */
+function measure(w: ReturnType<typeof world>, exchange: string, needed: ExchangeBound, wallMs: number): Row {
   const frames = w.device(ID).record.frames;
   const written = frames.filter((f) => f.dir === 'in').length;
   const sent = frames.filter((f) => f.dir === 'out');
   const awaited = sent.filter((f) => f.kind !== 'ack').length;
-  const boundMs = (1 + written + awaited) * INTERVAL_MS;
-  return { exchange, mtu, written, notifications: sent.length, awaited, wallMs, boundMs, ratio: wallMs / boundMs };
+  const mtu = w.device(ID).config.mtu;
+  return {
+    exchange,
+    mtu,
+    written,
+    notifications: sent.length,
+    awaited,
+    needed,
+    wallMs,
+    boundMs: needed.boundMs,
+    ratio: wallMs / needed.boundMs,
+  };
 }
+
+const linkOf = (mtu: number) => ({ mtu, connectionIntervalMs: INTERVAL_MS, connectDelayMs: 0 });
 
 async function deviceInformation(mtu: number): Promise<Row> {
   const w = world(mtu);
@@ -92,7 +112,8 @@ async function deviceInformation(mtu: number): Promise<Row> {
       () => resolve(),
     );
   });
-  const row = measure(w, 'device information', mtu, performance.now() - start);
+  const needed = deviceInformationBound(linkOf(mtu), JSON.stringify(INFO).length);
+  const row = measure(w, 'device information', needed, performance.now() - start);
   ble.dispose();
   return row;
 }
@@ -102,9 +123,10 @@ async function provisioning(mtu: number): Promise<Row> {
   const ble = w.createCentral();
   const start = performance.now();
   await new Promise<void>((resolve) => {
-    sent_sta_mode(deps(ble, resolve), ID, 'HomeNet', new Secret('secret123'));
+    sent_sta_mode(deps(ble, resolve), ID, SSID, new Secret(PASSWORD));
   });
-  const row = measure(w, 'provisioning chain', mtu, performance.now() - start);
+  const needed = provisioningBound(linkOf(mtu), { ssid: SSID, password: PASSWORD, stateReportDelayMs: 0 });
+  const row = measure(w, 'provisioning chain', needed, performance.now() - start);
   if (w.device(ID).record.joined !== true) throw new Error('the device did not join');
   ble.dispose();
   return row;
@@ -166,13 +188,13 @@ export async function run(): Promise<void> {
     rows.push(await medianRow(() => provisioning(mtu)));
   }
   console.log(`Link model: ${INTERVAL_MS} ms connection interval; median of ${ROUNDS} runs`);
-  console.log('bound = (discovery + frames written + notifications awaited) x interval; goal ratio <= 1.2');
+  console.log(`bound = (discovery + frames the protocol needs + answers it awaits) x interval; goal ratio <= ${GOAL}`);
   console.table(
     rows.map((r) => ({
       exchange: r.exchange,
       MTU: r.mtu,
-      'frames written': r.written,
-      'notifications (awaited)': `${r.notifications} (${r.awaited})`,
+      'frames written (needed)': `${r.written} (${r.needed.writes})`,
+      'notifications, awaited (needed)': `${r.notifications}, ${r.awaited} (${r.needed.awaited})`,
       'wall ms': ms(r.wallMs),
       'bound ms': ms(r.boundMs),
       ratio: r.ratio.toFixed(2),
@@ -187,4 +209,11 @@ export async function run(): Promise<void> {
     { implementation: 'ratio app / node', 'ms per agreement': (appMs / nodeMs).toFixed(1) + 'x' },
     { implementation: '(node:crypto group set-up, not counted)', 'ms per agreement': nodeSetupMs.toFixed(2) },
   ]);
+
+  const over = rows.filter((r) => r.ratio > GOAL);
+  if (over.length > 0) {
+    throw new Error(
+      'over the goal: ' + over.map((r) => `${r.exchange} at MTU ${r.mtu} ${r.ratio.toFixed(2)} > ${GOAL}`).join('; '),
+    );
+  }
 }

@@ -22,7 +22,7 @@ async function main(): Promise<void> {
     .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
     .filter((f) => EXPORTS_RUN.test(readFileSync(join(folder, f), 'utf8')))
     .sort();
-  let failed = 0;
+  const failed: string[] = [];
   for (const file of files) {
     const mod = (await import(pathToFileURL(join(folder, file)).href)) as BenchModule & { default?: BenchModule };
     const run = mod.run ?? mod.default?.run;
@@ -31,11 +31,14 @@ async function main(): Promise<void> {
     try {
       await run();
     } catch (error) {
-      failed++;
+      failed.push(file);
       console.error(`${file} failed:`, error);
     }
   }
-  if (failed > 0) process.exitCode = 1;
+  if (failed.length > 0) {
+    console.log(`\n${failed.length} benchmark(s) failed: ${failed.join(', ')}`);
+    process.exitCode = 1;
+  }
 }
 
 void main();

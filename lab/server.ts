@@ -258,16 +258,35 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     } else if (url.pathname.startsWith('/bridge/')) {
       sendJson(res, 426, { error: 'bridge channels speak WebSocket' });
     } else {
+      // The page keeps its token across a reload of another address (/lan, say) in a cookie
+      // that only this server's own page sends (SameSite=Strict, named for the port).
+      const given = url.searchParams.get('token');
+      if (token !== undefined && given !== null && sameToken(given)) {
+        res.setHeader('set-cookie', `${tokenCookie()}=${token}; Path=/; HttpOnly; SameSite=Strict`);
+      }
       serveStatic(webDir, req, res, url).catch(done);
     }
   });
 
   /** On a real network a bridge socket must carry this launch's token (the page has it from its address). */
-  const tokenRefusal = (url: URL): string | null => {
-    if (token === undefined) return null;
-    const given = Buffer.from(url.searchParams.get('token') ?? '');
+  const sameToken = (text: string): boolean => {
+    if (token === undefined) return false;
+    const given = Buffer.from(text);
     const wanted = Buffer.from(token);
-    return given.length === wanted.length && timingSafeEqual(given, wanted) ? null : 'missing or wrong token';
+    return given.length === wanted.length && timingSafeEqual(given, wanted);
+  };
+  const tokenCookie = () => `plovix-token-${port}`;
+  const cookieToken = (header: string | undefined): string | null => {
+    for (const part of (header ?? '').split(';')) {
+      const eq = part.indexOf('=');
+      if (eq > 0 && part.slice(0, eq).trim() === tokenCookie()) return part.slice(eq + 1).trim();
+    }
+    return null;
+  };
+  const tokenRefusal = (url: URL, cookie: string | undefined): string | null => {
+    if (token === undefined) return null;
+    const given = url.searchParams.get('token') ?? cookieToken(cookie);
+    return given !== null && sameToken(given) ? null : 'missing or wrong token';
   };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
@@ -292,7 +311,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    const refused = gate(req.headers, true) ?? refusal(req.headers, loopbackOnly) ?? tokenRefusal(url);
+    const refused =
+      gate(req.headers, true) ?? refusal(req.headers, loopbackOnly) ?? tokenRefusal(url, req.headers.cookie);
     if (refused) {
       log(`lab: refused bridge ${channel.name}: ${refused}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');

@@ -3,7 +3,7 @@
  * what it notifies on 2302. One `SimDevice` per fleet device keeps the record that the control API
  * shows; one `DeviceSession` per connection keeps the protocol state of that connection.
  */
-import { createDecipheriv, createDiffieHellman, createHash, type DiffieHellman } from 'node:crypto';
+import { createDecipheriv, createDiffieHellman, createHash, type DiffieHellman, randomBytes } from 'node:crypto';
 
 import type { Clock } from './clock';
 import type { Behaviour, FleetDevice, FleetNetwork } from './fleet';
@@ -223,6 +223,29 @@ export class SimDevice {
     this.record.notes.push({ t: this.elapsed(), connection, detail });
     if (this.record.notes.length > MAX_ERRORS) this.record.notes.shift();
   }
+}
+
+/**
+ * One DiffieHellman object per group for the whole lab. Creating one checks the prime (about
+ * 46 ms of CPU for 1024 bits), which would otherwise sit in every negotiation and hold up every
+ * other simulated device; each negotiation sets a fresh private key on it instead.
+ */
+const groups = new Map<string, DiffieHellman>();
+
+function groupFor(prime: Buffer, generator: Buffer): DiffieHellman {
+  const key = prime.toString('hex') + '/' + generator.toString('hex');
+  let dh = groups.get(key);
+  if (!dh) {
+    dh = createDiffieHellman(prime, generator);
+    groups.set(key, dh);
+  }
+  return dh;
+}
+
+/** A private exponent in 1 .. p - 2, as many bytes as the prime. */
+function freshPrivateKey(pNum: bigint, length: number): Buffer {
+  const x = (BigInt('0x' + randomBytes(length + 8).toString('hex')) % (pNum - 2n)) + 1n;
+  return Buffer.from(x.toString(16).padStart(length * 2, '0'), 'hex');
 }
 
 /** The protocol state of one connection. */
@@ -524,7 +547,9 @@ export class DeviceSession {
     let devicePublic: Buffer;
     let secret: Buffer;
     try {
-      dh = createDiffieHellman(prime, generator);
+      dh = groupFor(prime, generator);
+      // generateKeys() derives the public key from the private key just set.
+      dh.setPrivateKey(freshPrivateKey(pNum, prime.length));
       devicePublic = dh.generateKeys();
       secret = dh.computeSecret(appPublic);
     } catch (e) {

@@ -2,12 +2,14 @@
  * The lab's LAN part: the device agents of the fleet's "lan" key, each on its own 127.0.0.N
  * address, their web pages, the "udp" bridge channel and the control routes under /control/lan.
  *
- * How broadcasts reach the agents on loopback: a datagram to 127.255.255.255 is delivered only to
- * sockets bound to 0.0.0.0, not to 127.0.0.N ones. So the module holds one listener on
- * 0.0.0.0:PORT and hands each discovery it hears to every agent; each agent has its own socket on
- * 127.0.0.N:PORT, on which requests to its address arrive (Linux gives a unicast datagram to the
- * socket bound to the exact address) and from which it sends every answer. All of them set
- * SO_REUSEADDR so that the wildcard and the exact binds share the port.
+ * How broadcasts reach the agents on loopback: a datagram to 127.255.255.255 is delivered to
+ * sockets bound to 0.0.0.0 or to that broadcast address, not to 127.0.0.N ones. So the module holds
+ * one listener on 127.255.255.255:PORT and hands each discovery it hears to every agent. Bound to
+ * the broadcast address, it hears broadcasts only: a discovery sent to a single address (the
+ * phone's own, say) reaches no agent but one that holds that address, as on a real network. Each
+ * agent has its own socket on 127.0.0.N:PORT, on which requests to its address arrive (Linux gives
+ * a unicast datagram to the socket bound to the exact address) and from which it sends every
+ * answer. All of them set SO_REUSEADDR so that the broadcast and the exact binds share the port.
  */
 import dgram from 'node:dgram';
 import net from 'node:net';
@@ -29,11 +31,14 @@ export interface LanModuleOptions {
   log?: (line: string) => void;
 }
 
+/** The loopback network's broadcast address: where the phone's discovery goes in the lab. */
+const LOOPBACK_BROADCAST = '127.255.255.255';
+
 function bindListener(port: number): Promise<dgram.Socket> {
   const s = dgram.createSocket({ type: 'udp4', reuseAddr: true });
   return new Promise((resolve, reject) => {
     s.once('error', reject);
-    s.bind(port, '0.0.0.0', () => {
+    s.bind(port, LOOPBACK_BROADCAST, () => {
       s.off('error', reject);
       s.on('error', () => {});
       resolve(s);

@@ -54,6 +54,8 @@ export interface UdpBridgeOptions {
 
 /** Above this many bytes waiting to go out (to the page, or to the network) datagrams are dropped. */
 export const RELAY_BUFFER_LIMIT = 1024 * 1024;
+/** The relay socket's receive buffer asked of the kernel. */
+export const RELAY_RECEIVE_BUFFER = 4 * 1024 * 1024;
 /** Above this backlog to the page only well-formed answers to a recent request are passed on. */
 export const RELAY_SHED_LIMIT = RELAY_BUFFER_LIMIT / 4;
 /** How many of the page's latest request ids count as running. */
@@ -174,6 +176,13 @@ export function createUdpBridgeChannel(
             sock.off('error', onError);
             if (state !== 'binding') return;
             state = 'bound';
+            try {
+              // Room for the answers of a whole discovery run while the lab is busy for a moment
+              // (a flood, a pause): the kernel drops what does not fit, junk and answers alike.
+              sock.setRecvBufferSize(RELAY_RECEIVE_BUFFER);
+            } catch {
+              // capped by the system (net.core.rmem_max); its default is what remains
+            }
             ok({ port: sock.address().port });
           });
           return;

@@ -9,6 +9,9 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
+import { createBridgeClient, type SocketLike } from '../../src/platform/web/bridge';
+import { createWebNetState } from '../../src/platform/web/net';
+import { subnetBroadcast } from '../../src/platform/zeka/subnet';
 import { parseArgs, startLab, type Lab } from '../server';
 
 const TOKEN = 'Zq3-launch_token';
@@ -41,12 +44,15 @@ beforeEach(async () => {
 });
 afterEach(() => lab.stop());
 
-function get(pathname: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+function get(
+  pathname: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string; cookie: string[] | undefined }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: lab.port, path: pathname, headers }, (res) => {
       let text = '';
       res.on('data', (c: Buffer) => (text += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text, cookie: res.headers['set-cookie'] }));
     });
     req.on('error', reject);
     req.end();
@@ -56,12 +62,13 @@ function get(pathname: string, headers: Record<string, string> = {}): Promise<{ 
 /** Opens a bridge socket; resolves with its first message, or the refusal's text. */
 function open(
   name: string,
-  { token, host, origin }: { token?: string; host?: string; origin?: string },
+  { token, host, origin, cookie }: { token?: string; host?: string; origin?: string; cookie?: string },
 ): Promise<{ first: Record<string, unknown> } | string> {
   const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`;
   const headers: Record<string, string> = {};
   if (host !== undefined) headers.host = host;
   if (origin !== undefined) headers.origin = origin;
+  if (cookie !== undefined) headers.cookie = cookie;
   const ws = new WebSocket(`ws://127.0.0.1:${lab.port}/bridge/${name}${query}`, { headers });
   return new Promise((resolve) => {
     // The net channel speaks first; the udp channel waits for the page.
@@ -106,6 +113,24 @@ describe('real-network mode', () => {
     while (seen.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     ws.close();
     expect(seen[1]).toEqual({ event: 'net', type: 'none' });
+  });
+
+  it("gives the page's network state the address that aims discovery at the subnet", async () => {
+    const origin = `http://127.0.0.1:${lab.port}`;
+    const client = createBridgeClient('net', {
+      url: `ws://127.0.0.1:${lab.port}/bridge/net?token=${TOKEN}`,
+      createSocket: (u) => new WebSocket(u, { headers: { origin } }) as unknown as SocketLike,
+    });
+    try {
+      const net = createWebNetState(client);
+      expect(net.address()).toBeNull();
+      expect(await net.fetch()).toEqual({ type: 'wifi' });
+      const address = net.address();
+      expect(address).toEqual({ ip: '198.51.100.7', subnet: '255.255.255.0' });
+      expect(subnetBroadcast(address!.ip, address!.subnet)).toBe('198.51.100.255');
+    } finally {
+      client.close();
+    }
   });
 
   describe('bridge sockets', () => {
@@ -162,6 +187,19 @@ describe('real-network mode', () => {
     ['another loopback address', () => `127.0.0.2:${lab.port}`, 403],
   ])('serves the page and control to a Host of %s: %d', async (_name, host, status) => {
     for (const p of ['/', '/control/health', '/lab/mode']) expect((await get(p, { host: host() })).status).toBe(status);
+  });
+
+  it('keeps the token for a reload in a cookie of its own page only', async () => {
+    const origin = `http://127.0.0.1:${lab.port}`;
+    const page = await get(`/?token=${TOKEN}`);
+    expect(page.cookie).toEqual([`plovix-token-${lab.port}=${TOKEN}; Path=/; HttpOnly; SameSite=Strict`]);
+    expect((await get('/lan')).cookie).toBeUndefined();
+    expect((await get('/?token=wrong')).cookie).toBeUndefined();
+    const cookie = page.cookie![0].split(';')[0];
+    expect(typeof (await open('net', { origin, cookie }))).toBe('object');
+    expect(await open('net', { origin, cookie: `plovix-token-${lab.port}=wrong` })).toMatch(/403/);
+    expect(await open('net', { origin, cookie: `plovix-token-${lab.port + 1}=${TOKEN}` })).toMatch(/403/);
+    expect(await open('net', { origin: 'http://evil.example', cookie })).toMatch(/403/);
   });
 
   it('answers control calls from another site with 403', async () => {
@@ -226,5 +264,28 @@ describe('arguments', () => {
     [['--real', '--net-type', 'Wi Fi'], '--net-type must be a connection type'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(message);
+  });
+});
+
+describe('the lab on loopback', () => {
+  it.each([
+    ['localhost', 200],
+    ['127.0.0.1', 200],
+    ['evil.example', 403],
+  ])('serves its web build to a Host of %s at its port: %d', async (name, status) => {
+    const labMode = await startLab({ fleet: { ble: { devices: [] } }, port: 0, webDir, log: () => {} });
+    try {
+      const r = await new Promise<number>((resolve, reject) => {
+        request(
+          { host: '127.0.0.1', port: labMode.port, path: '/', headers: { host: `${name}:${labMode.port}` } },
+          (res) => resolve(res.statusCode ?? 0),
+        )
+          .on('error', reject)
+          .end();
+      });
+      expect(r).toBe(status);
+    } finally {
+      await labMode.stop();
+    }
   });
 });

@@ -11,6 +11,7 @@ import { renderApp } from '@/app/testing/renderApp';
 import { cardName, devicesFoundWords, detailWords } from '@/ble/cardWords';
 import { detailArea } from '@/ble/resultsState';
 import type { ScanRecord } from '@/ble/scan';
+import { advance } from '../../tests/support/screen';
 
 let announce: jest.SpyInstance;
 beforeEach(() => {
@@ -21,12 +22,6 @@ afterEach(() => {
   announce.mockRestore();
   jest.useRealTimers();
 });
-
-async function advance(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
 
 const said = () => announce.mock.calls.map((c) => c[0] as string);
 const press = async (name: string) => {

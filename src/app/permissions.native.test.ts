@@ -6,6 +6,7 @@ import { createDebugLog } from '@/platform/debugLog';
 import type { PermissionsAndroidLike, PlatformLike } from '@/platform/permissions.native';
 import { createNativePermissions } from '@/platform/permissions.native';
 import { startupPermissionSteps } from './permissions';
+import { runUntil } from '../../tests/support/clock';
 
 const android = (release: string | undefined, api: number): PlatformLike => ({
   OS: 'android',
@@ -91,7 +92,7 @@ describe('the start-up steps on a phone', () => {
     const log = createDebugLog();
     let done = false;
     void startupPermissionSteps({ permissions, log }).then(() => (done = true));
-    for (let t = 0; t < 20000 && !done; t += 100) await jest.advanceTimersByTimeAsync(100);
+    await runUntil(() => done, 20000, 100);
     expect(done).toBe(true);
     return { phone, lines: log.lines() };
   }

@@ -156,6 +156,7 @@ describe('start-up permissions', () => {
     { os: 'android', release: '13', apiLevel: 33, multiple: true, location: true },
     { os: 'android', release: 'abc', apiLevel: 33, multiple: true, location: true },
     { os: 'android', release: '8.1.0', apiLevel: 27, multiple: false, location: true },
+    { os: 'android', release: '6.0', apiLevel: 23, multiple: false, location: true },
     { os: 'android', release: '5.1', apiLevel: 22, multiple: false, location: false },
     { os: 'ios', release: '', apiLevel: 0, multiple: false, location: false },
   ] as const)('$os release "$release" API $apiLevel', async ({ os, release, apiLevel, multiple, location }) => {
@@ -172,15 +173,23 @@ describe('start-up permissions', () => {
     expect(platform.log.lines()).toContain('Checklocalnetwork = true');
   });
 
-  it('logs the nearby-devices verdict from the scan and connect answers only', async () => {
-    const permissions = createFakePermissions({ os: 'android', release: '13', apiLevel: 33 });
-    permissions.answers['android.permission.ACCESS_FINE_LOCATION'] = 'denied';
-    const { platform } = await renderApp({ permissions });
-    await settle();
-    const line = platform.log.lines().find((l) => l.startsWith('isNearbyDevicesPermissionAllow'));
-    expect(line).toMatch(/^isNearbyDevicesPermissionAllow true bt_perms \{.*\} granted$/);
-    expect(platform.log.lines()).toContain('User refuse');
-  });
+  it.each([
+    // the answers that are refused, the verdict, the location step's line
+    [['android.permission.ACCESS_FINE_LOCATION'], true, 'User refuse'],
+    [['android.permission.BLUETOOTH_SCAN'], false, 'User accept'],
+    [['android.permission.BLUETOOTH_CONNECT'], false, 'User accept'],
+  ])(
+    'logs the nearby-devices verdict from the scan and connect answers only: %j refused, %p',
+    async (refused, verdict, location) => {
+      const permissions = createFakePermissions({ os: 'android', release: '13', apiLevel: 33 });
+      for (const p of refused) permissions.answers[p] = 'denied';
+      const { platform } = await renderApp({ permissions });
+      await settle();
+      const line = platform.log.lines().find((l) => l.startsWith('isNearbyDevicesPermissionAllow'));
+      expect(line).toMatch(new RegExp(`^isNearbyDevicesPermissionAllow ${verdict} bt_perms \\{.*\\} granted$`));
+      expect(platform.log.lines()).toContain(location);
+    },
+  );
 
   it('location already granted logs "Permission is OK" and asks nothing more', async () => {
     const permissions = createFakePermissions({ os: 'android', release: '11', apiLevel: 30 });

@@ -10,7 +10,7 @@ import { renderApp } from '@/app/testing/renderApp';
 import { createFakeBle, type FakeBle } from '@/platform/testing/fakes';
 import type { Advertisement, PlatformServices, ScanListener } from '@/platform/types';
 import { runCounters } from './resultsCounters';
-import { advance } from '../../tests/support/screen';
+import { advance, styleOf } from '../../tests/support/screen';
 import { TITLE_SETTLE_MS } from '@/ui/titlePress';
 
 beforeEach(() => {
@@ -152,7 +152,7 @@ describe('cards', () => {
     await listed();
     const border = (sn: string) => {
       const el = screen.getAllByTestId(/^card-/).find((c) => within(c).queryByText(sn))!;
-      return Object.assign({}, ...[el.props.style].flat(3)).borderTopColor as string;
+      return styleOf(el).borderTopColor as string;
     };
     expect(border('SN0001')).toBe('#2e9e44');
     expect(border('SN0002')).toBe('#f08c00');
@@ -467,11 +467,21 @@ describe('closing the screen', () => {
     await fireEvent.press(screen.getByText('SN0001'));
     await advance(0);
     expect(platform.ble.monitors.active()).toBe(1);
+    // A notification the library had already queued reaches the listener after the removal.
+    const [late] = [...platform.ble.monitors.listeners];
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await advance(0);
     // The exchange ended with the screen: its notification subscription is gone.
     expect(platform.ble.monitors.active()).toBe(0);
     expect(stack()).toEqual(['Home']);
+    const reply = new TextEncoder().encode('{"wi":"10.0.0.9","fw":"9","mac":"MA"}');
+    const calls = platform.ble.calls.length;
+    await act(async () => late!.listener(null, Uint8Array.of(0x4d, 0x04, 0x00, reply.length, ...reply)));
+    await advance(45000);
+    const lines = platform.log.lines();
+    expect(lines.some((l) => l.startsWith('str: ') || l.startsWith('All action done'))).toBe(false);
+    expect(platform.ble.calls.slice(calls)).toEqual([]);
+    expect(alertTexts(platform)).toEqual([]);
   });
 });
 

@@ -1,13 +1,5 @@
 import { createAlertQueue } from '@/platform/alertQueue';
-import {
-  noteReceiveTimeout,
-  noteRescan,
-  RECEIVE_TIMEOUT_LONG_MESSAGE,
-  RECEIVE_TIMEOUT_MESSAGE,
-  RESCAN_REMINDER_DELAY_MS,
-  RESCAN_REMINDER_TITLE,
-  runCounters,
-} from './resultsCounters';
+import { noteReceiveTimeout, noteRescan, runCounters } from './resultsCounters';
 import { createRunState, type RunState } from '@/platform/runState';
 import { nextLinkSequence, resetLinkSequence } from '@/link/sequence';
 import { globalTimers } from '@/platform/timers';
@@ -34,12 +26,12 @@ describe('rescan reminder', () => {
     const alerts = createAlertQueue();
     noteRescan(run, { timers, alerts });
     noteRescan(run, { timers, alerts });
-    jest.advanceTimersByTime(RESCAN_REMINDER_DELAY_MS - 1);
+    jest.advanceTimersByTime(9999);
     expect(alerts.all()).toEqual([]);
     jest.advanceTimersByTime(1);
     expect(alerts.all()).toEqual([
       expect.objectContaining({
-        title: RESCAN_REMINDER_TITLE,
+        title: 'Not able to find your Device?',
         message:
           '1. Check if your device is on. \n2. Check if your device is already connected \n3. If you still cant find your device in the next few scans after checking the suggestions given above, report a bug',
         cancelable: true,
@@ -84,11 +76,13 @@ describe('receive time-out escalation', () => {
     const longAt = kinds.flatMap((k, i) => (k === 'long' ? [i + 1] : []));
     expect(longAt).toEqual([3, 9, 21]);
     expect(alerts.all().map((a) => a.title)).toEqual(Array(21).fill(''));
-    expect(alerts.all()[0]!.message).toBe(RECEIVE_TIMEOUT_MESSAGE);
+    expect(alerts.all()[0]!.message).toBe('Receiving data time out');
     expect(alerts.all()[2]!.message).toBe(
       'Receiving data time out! \n \n Possible solution: \n1. Rescan nearby devices\n2. Reopen the app\n3. Restart the device',
     );
-    expect(alerts.all()[2]!.message).toBe(RECEIVE_TIMEOUT_LONG_MESSAGE);
+    expect(alerts.all()[2]!.message).toBe(
+      'Receiving data time out! \n \n Possible solution: \n1. Rescan nearby devices\n2. Reopen the app\n3. Restart the device',
+    );
     expect(runCounters(run)).toMatchObject({ receiveTimeoutCount: 0, receiveTimeoutThreshold: 24 });
   });
 });

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderApp } from '@/app/testing/renderApp';
 import type { FakePlatform } from '@/platform/testing/fakes';
 import { runCounters } from './resultsCounters';
+import { advance } from '../../tests/support/screen';
 
 // Each test's app gets a fresh run state from renderApp.
 beforeEach(() => {
@@ -11,12 +12,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
 });
-
-async function advance(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
 
 async function openResults(prepare: (p: FakePlatform) => void = () => {}) {
   const app = await renderApp();

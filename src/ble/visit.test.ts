@@ -9,7 +9,7 @@ import { createFakeBle } from '@/platform/testing/fakes';
 import type { DeviceInformation } from '@/link/contracts';
 import { createRunState } from '@/platform/runState';
 import { runCounters } from './resultsCounters';
-import { createResultsVisit, RECEIVE_TIMEOUT_MS } from './visit';
+import { createResultsVisit } from './visit';
 import { globalTimers } from '@/platform/timers';
 
 const timers = globalTimers;
@@ -48,7 +48,7 @@ describe('overlapping queries', () => {
   it('a late reply of an earlier tap fills its own card and leaves the current wait alone', () => {
     const t = setup();
     t.visit.tap('A');
-    jest.advanceTimersByTime(RECEIVE_TIMEOUT_MS);
+    jest.advanceTimersByTime(40000);
     expect(t.alerts.all().map((a) => a.message)).toEqual(['Receiving data time out']);
     t.visit.tap('B');
     t.queries[0]!.reply({ wi: '10.0.0.1', fw: '1', mac: 'MA' });
@@ -57,7 +57,7 @@ describe('overlapping queries', () => {
       ['B', undefined, undefined],
     ]);
     expect(t.state().loadingShown).toBe(true);
-    jest.advanceTimersByTime(RECEIVE_TIMEOUT_MS);
+    jest.advanceTimersByTime(40000);
     expect(t.alerts.all()).toHaveLength(2);
     expect(t.state().loadingShown).toBe(false);
   });
@@ -65,13 +65,19 @@ describe('overlapping queries', () => {
   it("the selected device's reply ends the wait and cancels its timer", () => {
     const t = setup();
     t.visit.tap('B');
-    jest.advanceTimersByTime(RECEIVE_TIMEOUT_MS - 1);
+    jest.advanceTimersByTime(10000);
     t.queries[0]!.reply({ ei: '10.0.0.2' });
     expect(t.state().loadingShown).toBe(false);
     expect(t.state().records[1]).toMatchObject({ mac: 'B', ei: '10.0.0.2' });
-    jest.advanceTimersByTime(RECEIVE_TIMEOUT_MS);
+    // A second tap clears the finished flag: a timer of the first tap left running would end
+    // the second wait 40000 ms after the first tap.
+    t.visit.tap('A');
+    jest.advanceTimersByTime(39999);
     expect(t.alerts.all()).toEqual([]);
+    expect(t.state().loadingShown).toBe(true);
     expect(runCounters(t.run).receiveTimeoutCount).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(t.alerts.all().map((a) => a.message)).toEqual(['Receiving data time out']);
   });
 });
 
@@ -84,7 +90,7 @@ describe('close', () => {
     const count = t.changes();
     const state = t.state();
     t.queries[0]!.reply({ wi: 'late' });
-    jest.advanceTimersByTime(RECEIVE_TIMEOUT_MS + 10000);
+    jest.advanceTimersByTime(50000);
     expect(t.changes()).toBe(count);
     expect(t.state()).toBe(state);
     expect(t.alerts.all()).toEqual([]);

@@ -10,6 +10,7 @@ import { createJsCrypto } from '@/platform/crypto';
 import { renderApp } from '@/app/testing/renderApp';
 import type { FakeBle } from '@/platform/testing/fakes';
 import type { Advertisement, BleCentral } from '@/platform/types';
+import { advance, runUntil } from '../../tests/support/screen';
 
 const PASSWORD = 'batch-pass-1';
 
@@ -21,15 +22,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function advance(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
-async function advanceUntil(done: () => boolean, ms = 120000) {
-  for (let t = 0; t < ms && !done(); t += 50) await advance(50);
-}
+const advanceUntil = (done: () => boolean, ms = 120000) => runUntil(done, ms, 50);
 
 function card(sn: string) {
   const match = screen.getAllByTestId(/^card-/).filter((c) => within(c).queryByText(sn) !== null);

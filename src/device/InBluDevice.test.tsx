@@ -7,9 +7,7 @@ import { createBleWorld } from '../../lab/ble/world';
 import type { DeviceRouteParams } from '@/app/navigation/routes';
 import { createJsCrypto } from '@/platform/crypto';
 import { renderApp } from '@/app/testing/renderApp';
-import { DISCONNECT_LINE } from './deviceVisit';
-import { QUALITY_NEUTRAL } from './values';
-import { advance, runUntil } from '../../tests/support/screen';
+import { advance, runUntil, styleOf } from '../../tests/support/screen';
 
 const MAC = 'AA:BB:CC:00:00:01';
 const INFO = {
@@ -47,11 +45,9 @@ async function openDevice(device: Record<string, unknown> = {}, params: Partial<
 }
 
 const replied = (lines: readonly string[]) => lines.some((l) => l.startsWith('str: '));
-const colourOf = (text: string) => screen.getByText(text).props.style;
-
-function flat(style: unknown): Record<string, unknown> {
-  return Object.assign({}, ...[style].flat(Infinity).filter(Boolean)) as Record<string, unknown>;
-}
+const colourOf = (text: string) => styleOf(screen.getByText(text));
+/** The grey of the card's small lines (line 3 always shows the identifier). */
+const lineGrey = () => colourOf(MAC).color;
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -91,9 +87,9 @@ describe('opening', () => {
     }
     // The device's own mac is not shown; the identifier is.
     expect(screen.queryByText(INFO.mac)).toBeNull();
-    expect(flat(colourOf('S/N: SN0001'))).toMatchObject({ fontWeight: 'bold' });
-    expect(flat(colourOf('Network quality')).color).toBe('orange');
-    expect(flat(screen.getByTestId('device-card').props.style).borderTopColor).toBe('green');
+    expect(colourOf('S/N: SN0001')).toMatchObject({ fontWeight: 'bold' });
+    expect(colourOf('Network quality').color).toBe('orange');
+    expect(styleOf(screen.getByTestId('device-card')).borderTopColor).toBe('green');
   });
 
   it('a reply after 7000 ms: labels without values until then', async () => {
@@ -101,7 +97,7 @@ describe('opening', () => {
     await advance(7000);
     expect(screen.queryByText('Scanning...')).toBeNull();
     for (const text of ['WIFI IP: ', 'LAN IP: ', 'FW: ', 'Cloud: Online']) expect(screen.getByText(text)).toBeTruthy();
-    expect(flat(colourOf('Network quality')).color).toBe(QUALITY_NEUTRAL);
+    expect(colourOf('Network quality').color).toBe(lineGrey());
     await runUntil(() => replied(t.platform.log.lines()));
     expect(screen.getByText('FW: 1.2.3')).toBeTruthy();
   });
@@ -115,7 +111,7 @@ describe('opening', () => {
     [{ selectedCloud: undefined, selectedUser: undefined }, 'orange', 'Cloud: Offline', 'Disowned'],
   ])('parameters %p: %s top edge, %s, %s', async (params, edge, cloud, owner) => {
     await openDevice({}, params);
-    expect(flat(screen.getByTestId('device-card').props.style).borderTopColor).toBe(edge);
+    expect(styleOf(screen.getByTestId('device-card')).borderTopColor).toBe(edge);
     expect(screen.getByText(cloud)).toBeTruthy();
     expect(screen.getByText(owner)).toBeTruthy();
   });
@@ -125,12 +121,12 @@ describe('opening', () => {
     [2, '#00ab41'],
     ['2', '#00ab41'],
     [3, 'orange'],
-    [0, QUALITY_NEUTRAL],
-    [4, QUALITY_NEUTRAL],
+    [0, 'grey'],
+    [4, 'grey'],
   ])('ndt %p colours "Network quality" %s', async (ndt, colour) => {
     const t = await openDevice({ info: { ...INFO, ndt } });
     await runUntil(() => replied(t.platform.log.lines()));
-    expect(flat(colourOf('Network quality')).color).toBe(colour);
+    expect(colourOf('Network quality').color).toBe(colour === 'grey' ? lineGrey() : colour);
   });
 
   it('a reply without hw or ndt leaves the left of line 3 empty and the quality grey', async () => {
@@ -140,11 +136,12 @@ describe('opening', () => {
     expect(screen.getByText('FW: 1.2.3')).toBeTruthy();
     expect(screen.queryByText('ZX100 rev B')).toBeNull();
     expect(screen.getByText(MAC)).toBeTruthy();
-    expect(flat(colourOf('Network quality')).color).toBe(QUALITY_NEUTRAL);
+    expect(colourOf('Network quality').color).toBe(lineGrey());
   });
 });
 
-const disconnectLines = (lines: readonly string[]) => lines.filter((l) => l === DISCONNECT_LINE).length;
+const disconnectLines = (lines: readonly string[]) =>
+  lines.filter((l) => l === 'returned and have disconnect from deivce').length;
 
 async function goBack(t: Awaited<ReturnType<typeof openDevice>>) {
   await act(async () => {
@@ -214,7 +211,7 @@ describe('closing', () => {
       expect(screen.queryByText('Scanning...')).toBeNull();
       expect(screen.getByText('WIFI IP: ')).toBeTruthy();
       expect(screen.getByText('FW: ')).toBeTruthy();
-      expect(flat(colourOf('Network quality')).color).toBe(QUALITY_NEUTRAL);
+      expect(colourOf('Network quality').color).toBe(lineGrey());
       await goBack(t);
       expect(t.cancel).toHaveBeenCalledTimes(1);
       expect(t.world.device(MAC).connectionState).toBe('none');

@@ -9,7 +9,6 @@ import { createBleWorld } from '../../lab/ble/world';
 import type { DeviceRouteParams } from '@/app/navigation/routes';
 import { createJsCrypto } from '@/platform/crypto';
 import { renderApp } from '@/app/testing/renderApp';
-import { NOTICE_MESSAGE } from './wifiSettingsVisit';
 import { advance, runUntil } from '../../tests/support/screen';
 
 const MAC = 'AA:BB:CC:00:00:01';
@@ -215,10 +214,12 @@ describe('the 3-minute notice', () => {
     await advance(1);
     expect(t.platform.alerts.current()).toMatchObject({
       title: 'Notice:',
-      message: NOTICE_MESSAGE,
+      message: 'Because you havent select a wifi option in 3 min, system closing this modal',
       buttons: [{ text: 'OK' }],
     });
-    expect(screen.getByText(NOTICE_MESSAGE)).toBeTruthy();
+    expect(
+      screen.getByText('Because you havent select a wifi option in 3 min, system closing this modal'),
+    ).toBeTruthy();
     expect(listShown()).toBe(false);
     expect(t.cancel.mock.calls.slice(before)).toEqual([[MAC]]);
   });

@@ -19,6 +19,7 @@ import {
   progressText,
   STATUS_TEXT,
 } from './batchRunner';
+import { runUntil as runClockUntil } from '../../tests/support/clock';
 
 const PASSWORD = 'batch-pass-1';
 const REFUSING = ['SNB004', 'SNB011'];
@@ -49,12 +50,12 @@ function setup(fleet: unknown = batchFleet) {
   const connectedNow = () => world.devices().reduce((n, d) => n + d.connected, 0);
   const row = (sn: string) => runner.state().rows.find((r) => r.sn === sn)!;
   const bySn = (sn: string) => world.devices().find((d) => d.config.name!.endsWith('_' + sn))!;
-  async function runUntil(done: () => boolean, ms = 120000): Promise<void> {
-    for (let t = 0; t < ms && !done(); t += 10) {
-      await jest.advanceTimersByTimeAsync(10);
+  // The most connections the radio held at once, seen between the clock's steps.
+  const runUntil = (done: () => boolean, ms = 120000) =>
+    runClockUntil(() => {
       most = Math.max(most, connectedNow());
-    }
-  }
+      return done();
+    }, ms);
   const allFinished = () => !runner.state().running && runner.state().rows.every((r) => isFinished(r.status));
   return { world, ble, log, alerts, runner, row, bySn, runUntil, allFinished, connectedNow, most: () => most };
 }

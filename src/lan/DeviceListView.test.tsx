@@ -11,9 +11,8 @@ import {
   systemBack,
   tapBeside,
 } from './testing';
-import { DISCOVERY_RUN_MS, WIFI_LOSS_CLEAR_MS } from './lanVisit';
-import { FAULT_AMBER, NORMAL_GREEN, ACTION_BLUE, TEXT_GREY } from './Item';
 import { setAnswerSource } from '@/platform/types';
+import { styleOf } from '../../tests/support/screen';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -24,12 +23,6 @@ function cardSerials(): string[] {
 }
 
 const overlayShown = () => screen.queryByText('Searching with LAN') !== null;
-
-function styleOf(element: { props: { style?: unknown } }): Record<string, unknown> {
-  const flat = (s: unknown): Record<string, unknown> =>
-    Array.isArray(s) ? Object.assign({}, ...s.map(flat)) : ((s as Record<string, unknown>) ?? {});
-  return flat(element.props.style);
-}
 
 /** Opens the list on Wi-Fi and lets the client report that it listens; the first run is under way. */
 async function openListening() {
@@ -42,7 +35,7 @@ async function openListening() {
 /** Finishes the run that is under way: the client's completion, then the 6000 ms. */
 async function finishRun(z: ReturnType<Awaited<ReturnType<typeof openLanList>>['zeka']>) {
   await complete(z, 'discovery', 0);
-  await advance(DISCOVERY_RUN_MS);
+  await advance(6000);
 }
 
 describe('a platform without a discovery client', () => {
@@ -110,7 +103,7 @@ describe('Wi-Fi gating and the client', () => {
     await act(async () => net.emit({ type: 'none' }));
     expect(screen.getByText('No WiFi connection.')).toBeTruthy();
     expect(cardSerials()).toEqual(['3', '20']);
-    await advance(WIFI_LOSS_CLEAR_MS - 1);
+    await advance(499);
     expect(cardSerials()).toEqual(['3', '20']);
     await advance(1);
     expect(cardSerials()).toEqual([]);
@@ -149,7 +142,7 @@ describe('Wi-Fi gating and the client', () => {
     await finishRun(z);
     for (const serial of ['20', '3']) await emitAsync(z, 'discovery', device(serial));
     await act(async () => net.emit({ type: 'none' }));
-    await advance(WIFI_LOSS_CLEAR_MS);
+    await advance(500);
     expect(cardSerials()).toEqual([]);
     await bringBack(z);
     expect(cardSerials().slice(0, 2)).toEqual(['3', '20']);
@@ -160,8 +153,8 @@ describe('Wi-Fi gating and the client', () => {
     await complete(z, 'discovery', 0);
     expect(overlayShown()).toBe(true);
     await act(async () => net.emit({ type: 'none' }));
-    await advance(WIFI_LOSS_CLEAR_MS);
-    await advance(DISCOVERY_RUN_MS);
+    await advance(500);
+    await advance(6000);
     expect(overlayShown()).toBe(false);
     expect(screen.getByText('No WiFi connection')).toBeTruthy();
     expect(screen.queryByText('No Device In LAN')).toBeNull();
@@ -174,7 +167,7 @@ describe('discovery run', () => {
     expect(overlayShown()).toBe(false);
     await complete(z, 'discovery', 0);
     expect(overlayShown()).toBe(true);
-    await advance(DISCOVERY_RUN_MS - 1);
+    await advance(5999);
     expect(overlayShown()).toBe(true);
     expect(screen.queryByText('No Device In LAN')).toBeNull();
     await advance(1);
@@ -189,7 +182,7 @@ describe('discovery run', () => {
     await nextFrame();
     expect(cardSerials()).toEqual(['7']);
     expect(overlayShown()).toBe(true);
-    await advance(DISCOVERY_RUN_MS);
+    await advance(6000);
     expect(screen.queryByText('No Device In LAN')).toBeNull();
     expect(cardSerials()).toEqual(['7']);
   });
@@ -198,7 +191,7 @@ describe('discovery run', () => {
     const { z } = await openListening();
     await complete(z, 'discovery', 0);
     await emitAsync(z, 'discovery', device('1'));
-    await advance(DISCOVERY_RUN_MS);
+    await advance(6000);
     expect(cardSerials()).toEqual(['1']);
     await fireEvent.press(screen.getByRole('button', { name: 'Search the LAN again' }));
     expect(cardSerials()).toEqual([]);
@@ -334,17 +327,17 @@ describe('cards', () => {
     await nextFrame();
     const normal = within(screen.getByTestId('lan-card-1'));
     for (const text of ['kitchen', '192.168.1.20', 'S/N: 1', 'AA:01', 'HW-9', 'v9']) {
-      expect(styleOf(normal.getByText(text)).color).toBe(TEXT_GREY);
+      expect(styleOf(normal.getByText(text)).color).toBe('#666666');
     }
     expect(styleOf(normal.getByText('kitchen')).fontWeight).toBe('bold');
-    expect(styleOf(normal.getByText('Network Normal')).color).toBe(NORMAL_GREEN);
-    expect(styleOf(normal.getByText('Login to GUI')).color).toBe(ACTION_BLUE);
-    expect(styleOf(screen.getByTestId('lan-card-1')).borderTopColor).toBe(NORMAL_GREEN);
+    expect(styleOf(normal.getByText('Network Normal')).color).toBe('green');
+    expect(styleOf(normal.getByText('Login to GUI')).color).toBe('#4ad7ff');
+    expect(styleOf(screen.getByTestId('lan-card-1')).borderTopColor).toBe('green');
 
     const faulty = within(screen.getByTestId('lan-card-2'));
-    expect(styleOf(faulty.getByText('Network Error')).color).toBe(FAULT_AMBER);
-    expect(styleOf(faulty.getByText('Factory Reset')).color).toBe(ACTION_BLUE);
-    expect(styleOf(screen.getByTestId('lan-card-2')).borderTopColor).toBe(FAULT_AMBER);
+    expect(styleOf(faulty.getByText('Network Error')).color).toBe('#e8af04');
+    expect(styleOf(faulty.getByText('Factory Reset')).color).toBe('#4ad7ff');
+    expect(styleOf(screen.getByTestId('lan-card-2')).borderTopColor).toBe('#e8af04');
     expect(screen.queryByText('hidden-gw')).toBeNull();
     expect(screen.queryByText('mac-2')).toBeNull();
   });
@@ -410,7 +403,7 @@ describe('cards', () => {
     const { z } = await openListening();
     await finishRun(z);
     const card = screen.getByText('No Device In LAN').parent!;
-    expect(styleOf(card).borderTopColor).toBe(TEXT_GREY);
+    expect(styleOf(card).borderTopColor).toBe('#666666');
   });
 });
 
@@ -447,7 +440,7 @@ describe('closing the screen', () => {
     expect(z.closed).toBe(true);
     expect(net.subscriptions.active()).toBe(0);
     const before = platform.log.lines().length;
-    await advance(DISCOVERY_RUN_MS + WIFI_LOSS_CLEAR_MS);
+    await advance(6500);
     expect(platform.log.lines().length).toBe(before);
     expect(overlayShown()).toBe(false);
   });

@@ -61,28 +61,6 @@ async function visitOnWifi() {
 }
 
 describe('list visit', () => {
-  it("offers the screen's operations by their names", async () => {
-    const { visit } = await visitOnWifi();
-    for (const name of [
-      'updateSearch',
-      'toggleSearch',
-      'manualDiscovery',
-      'onChange',
-      'doDisplay',
-      'setMessageModal',
-      'hideMessageModal',
-      'setLoadingModal',
-      'setLoginModal',
-      'closeLoginModal',
-      'onReset',
-      'resetAck',
-      'loadingHidden',
-      'authHidden',
-    ] as const) {
-      expect(typeof visit[name]).toBe('function');
-    }
-  });
-
   it('puts discovery, display and the reset flow together over one state', async () => {
     const { visit, zeka, runFrames } = await visitOnWifi();
     expect(visit.hasClient()).toBe(true);

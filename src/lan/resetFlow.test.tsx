@@ -14,9 +14,8 @@ import {
   systemBack,
   tapBeside,
 } from './testing';
-import { DISCOVERY_RUN_MS, NO_RESPONSE_MESSAGE, RESET_DONE_MESSAGE, RESET_STEP_DELAY_MS } from './lanVisit';
 import { DISMISS_FALLBACK_MS } from '@/ui/DialogLayer';
-import { CLOSE_GREY, RESET_GREEN } from './LoginModalContent';
+import { styleOf } from '../../tests/support/screen';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -34,7 +33,7 @@ async function openWithFaultyDevice() {
   await emitAsync(z, 'listening');
   await complete(z, 'discovery', 0);
   await emitAsync(z, 'discovery', device('9', { status: 0 }));
-  await advance(DISCOVERY_RUN_MS);
+  await advance(6000);
   await finishHiding();
   await nextFrame();
   return { ...app, z };
@@ -45,7 +44,7 @@ async function toCredentialDialog(z: FakeZeka, option: string | null = OPTION) {
   await fireEvent.press(screen.getByText('Factory Reset'));
   await complete(z, 'resetAck', 1);
   await emitAsync(z, 'resetAck', { mac: MAC, auth: option });
-  await advance(RESET_STEP_DELAY_MS);
+  await advance(3000);
   await finishHiding();
 }
 
@@ -69,7 +68,7 @@ describe('factory reset flow', () => {
 
     await emitAsync(z, 'resetAck', { mac: MAC, auth: OPTION });
     expect(platform.log.lines()).toEqual(expect.arrayContaining([`resetAck {"mac":"${MAC}","auth":"${OPTION}"}`]));
-    await advance(RESET_STEP_DELAY_MS - 1);
+    await advance(2999);
     expect(overlayShown()).toBe(true);
     await advance(1);
     expect(overlayShown()).toBe(false);
@@ -90,7 +89,7 @@ describe('factory reset flow', () => {
       { index: 'admin', item: 'admin-user+hunter2-secret' },
       { index: 'pin', item: '' },
     ];
-    await advance(RESET_STEP_DELAY_MS - DISMISS_FALLBACK_MS - 1);
+    await advance(3000 - DISMISS_FALLBACK_MS - 1);
     expect(resetCalls(z)).toEqual([]);
     await advance(1);
     expect(resetCalls(z)).toEqual([[MAC, 1, entries]]);
@@ -103,9 +102,9 @@ describe('factory reset flow', () => {
 
     await emitAsync(z, 'done');
     expect(overlayShown()).toBe(false);
-    expect(screen.queryByText(RESET_DONE_MESSAGE)).toBeNull();
+    expect(screen.queryByText('Device is resetting and will reboot.\nPlease wait a moment.')).toBeNull();
     await finishHiding();
-    expect(screen.getByText(RESET_DONE_MESSAGE)).toBeTruthy();
+    expect(screen.getByText('Device is resetting and will reboot.\nPlease wait a moment.')).toBeTruthy();
 
     const lines = platform.log.lines().join('\n');
     expect(lines).not.toContain('hunter2');
@@ -121,7 +120,7 @@ describe('factory reset flow', () => {
     // The hidden Modal is not rendered in tests: take its report handler while it shows.
     const onDismiss = modalOf('LAN loading overlay').props.onDismiss as () => void;
     await emitAsync(z, 'resetAck', { mac: MAC, auth: OPTION });
-    await advance(RESET_STEP_DELAY_MS);
+    await advance(3000);
     expect(dialogShown()).toBe(false);
     await act(async () => onDismiss());
     expect(dialogShown()).toBe(true);
@@ -142,10 +141,8 @@ describe('factory reset flow', () => {
     expect(screen.getByPlaceholderText('Enter A2').props.secureTextEntry).toBe(true);
     expect(screen.getByPlaceholderText('Enter ').props.secureTextEntry).toBe(true);
     expect(screen.getByPlaceholderText('Enter C1').props.autoCapitalize).toBe('none');
-    const flat = (s: unknown): Record<string, unknown> =>
-      Array.isArray(s) ? Object.assign({}, ...s.map(flat)) : ((s as Record<string, unknown>) ?? {});
-    expect(flat(screen.getByRole('button', { name: 'Close' }).props.style).backgroundColor).toBe(CLOSE_GREY);
-    expect(flat(screen.getByRole('button', { name: 'Reset' }).props.style).backgroundColor).toBe(RESET_GREEN);
+    expect(styleOf(screen.getByRole('button', { name: 'Close' })).backgroundColor).toBe('#9e9e9e');
+    expect(styleOf(screen.getByRole('button', { name: 'Reset' })).backgroundColor).toBe('#8bc34a');
   });
 
   it('"Reset" with an option string that names no pair sends an empty list; so does none at all', async () => {
@@ -153,13 +150,13 @@ describe('factory reset flow', () => {
     await toCredentialDialog(z, 'lonely');
     expect(screen.queryByPlaceholderText(/^Enter/)).toBeNull();
     await press('Reset');
-    await advance(RESET_STEP_DELAY_MS);
+    await advance(3000);
     await emitAsync(z, 'timeout');
     await finishHiding();
     await press('Close');
     await toCredentialDialog(z, null);
     await press('Reset');
-    await advance(RESET_STEP_DELAY_MS);
+    await advance(3000);
     expect(resetCalls(z)).toEqual([
       [MAC, 1, []],
       [MAC, 1, []],
@@ -192,7 +189,7 @@ describe('factory reset flow', () => {
       await type('Enter User', `user${round}`);
       await press('Reset');
       await finishHiding();
-      await advance(RESET_STEP_DELAY_MS);
+      await advance(3000);
       await emitAsync(z, 'keyExchange', { mac: MAC, pub_key: 'PUB' });
       await complete(z, 'doReset', 3, false);
       expect(overlayShown()).toBe(false);
@@ -213,7 +210,7 @@ describe('factory reset flow', () => {
     await toCredentialDialog(z);
     await press('Reset');
     await finishHiding();
-    await advance(RESET_STEP_DELAY_MS);
+    await advance(3000);
     await emitAsync(z, 'keyExchange', { mac: MAC, pub_key: 'PUB' });
     await complete(z, 'doReset', 3, true);
     await advance(60000);
@@ -221,8 +218,8 @@ describe('factory reset flow', () => {
   });
 
   it.each([
-    ['"timeout"', ['timeout'], NO_RESPONSE_MESSAGE],
-    ['"error" without a value', ['error'], NO_RESPONSE_MESSAGE],
+    ['"timeout"', ['timeout'], 'No response from device.\nPlease try again later'],
+    ['"error" without a value', ['error'], 'No response from device.\nPlease try again later'],
     ['"error" with a value', ['error', { toString: () => 'socket closed' }], 'socket closed'],
   ] as const)(
     '%s while waiting for the acknowledgement shows its message once the overlay has hidden',
@@ -246,21 +243,21 @@ describe('factory reset flow', () => {
     await toCredentialDialog(z);
     await emitAsync(z, 'timeout');
     await finishHiding();
-    expect(screen.queryByText(NO_RESPONSE_MESSAGE)).toBeNull();
+    expect(screen.queryByText('No response from device.\nPlease try again later')).toBeNull();
     expect(dialogShown()).toBe(true);
     await press('Reset');
     await finishHiding();
     expect(overlayShown()).toBe(true);
-    await advance(RESET_STEP_DELAY_MS);
+    await advance(3000);
     await emitAsync(z, 'keyExchange', { mac: MAC, pub_key: 'PUB' });
     await complete(z, 'doReset', 3, false);
     await finishHiding();
-    expect(screen.getByText(NO_RESPONSE_MESSAGE)).toBeTruthy();
+    expect(screen.getByText('No response from device.\nPlease try again later')).toBeTruthy();
     expect(dialogShown()).toBe(false);
   });
 
   it.each([
-    ['"done"', () => ['done'] as const, RESET_DONE_MESSAGE],
+    ['"done"', () => ['done'] as const, 'Device is resetting and will reboot.\nPlease wait a moment.'],
     ['"error"', () => ['error', new Error('rejected')] as const, 'Error: rejected'],
   ])('a stored "timeout" message is replaced by a later %s before the hide', async (_name, event, text) => {
     const { z } = await openWithFaultyDevice();
@@ -272,7 +269,7 @@ describe('factory reset flow', () => {
     await act(async () => (z.emit as (e: string, ...a: unknown[]) => void)(name, ...args));
     await finishHiding();
     expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.queryByText(NO_RESPONSE_MESSAGE)).toBeNull();
+    expect(screen.queryByText('No response from device.\nPlease try again later')).toBeNull();
   });
 
   it('an acknowledgement while the dialog is open replaces the stored action, and the next hide reopens the dialog for it', async () => {
@@ -280,20 +277,20 @@ describe('factory reset flow', () => {
     await toCredentialDialog(z);
     await emitAsync(z, 'timeout');
     await emitAsync(z, 'resetAck', { mac: 'mac-other', auth: 'x:Code' });
-    await advance(RESET_STEP_DELAY_MS);
+    await advance(3000);
     await finishHiding();
     // Hiding a hidden overlay ran nothing: the first dialog is still the one shown.
     expect(screen.getByPlaceholderText('Enter User')).toBeTruthy();
     await press('Reset');
     await finishHiding();
-    await advance(RESET_STEP_DELAY_MS);
+    await advance(3000);
     await emitAsync(z, 'keyExchange', { mac: MAC, pub_key: 'PUB' });
     await complete(z, 'doReset', 3, false);
     await finishHiding();
     expect(screen.getByPlaceholderText('Enter Code')).toBeTruthy();
-    expect(screen.queryByText(NO_RESPONSE_MESSAGE)).toBeNull();
+    expect(screen.queryByText('No response from device.\nPlease try again later')).toBeNull();
     await press('Reset');
-    await advance(RESET_STEP_DELAY_MS);
+    await advance(3000);
     expect(resetCalls(z).map((c) => c[0])).toEqual([MAC, 'mac-other']);
   });
 
@@ -306,7 +303,7 @@ describe('factory reset flow', () => {
     await act(async () => net.emit({ type: 'wifi' }));
     expect(screen.getByPlaceholderText('Enter User').props.value).toBe('kept');
     await press('Reset');
-    await advance(RESET_STEP_DELAY_MS);
+    await advance(3000);
     expect(resetCalls(z)[0][2]).toEqual([
       { index: 'admin', item: 'kept+' },
       { index: 'pin', item: '' },
@@ -317,10 +314,10 @@ describe('factory reset flow', () => {
     const { z } = await openWithFaultyDevice();
     await toCredentialDialog(z);
     await press('Reset');
-    await advance(RESET_STEP_DELAY_MS - 1);
+    await advance(2999);
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(z.closed).toBe(true);
-    await advance(RESET_STEP_DELAY_MS * 2);
+    await advance(6000);
     expect(callsOf(z, 'reset')).toHaveLength(0);
   });
 
@@ -330,7 +327,7 @@ describe('factory reset flow', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await complete(z, 'resetAck', 1);
     await emitAsync(z, 'resetAck', { mac: MAC, auth: OPTION });
-    await advance(RESET_STEP_DELAY_MS + DISMISS_FALLBACK_MS);
+    await advance(3000 + DISMISS_FALLBACK_MS);
     expect(stack()).toEqual(['Home']);
     expect(overlayShown()).toBe(false);
     expect(dialogShown()).toBe(false);
@@ -352,7 +349,7 @@ describe('two devices that answer as one', () => {
     await complete(z, 'discovery', 0);
     await emitAsync(z, 'discovery', setAnswerSource(device('9', { status: 0 }), GENUINE));
     await emitAsync(z, 'discovery', setAnswerSource(device('77', { status: 0, mac: MAC, hostname: 'rogue' }), ROGUE));
-    await advance(DISCOVERY_RUN_MS);
+    await advance(6000);
     await finishHiding();
     await nextFrame();
     return { ...app, z };

@@ -9,13 +9,7 @@ import { globalTimers } from '@/platform/timers';
 import { device } from './fixtures';
 import type { ListedRecord } from './deviceList';
 import { initialLanListState } from './listState';
-import {
-  createResetFlow,
-  NO_RESPONSE_MESSAGE,
-  RESET_DONE_MESSAGE,
-  RESET_STEP_DELAY_MS,
-  type ResetFlow,
-} from './resetFlow';
+import { createResetFlow, type ResetFlow } from './resetFlow';
 
 /** A faulty device's record as the list holds it. */
 const faulty = (mac: string): ListedRecord => ({ ...device('7', { mac }), status: 'Network Error' });
@@ -79,7 +73,7 @@ describe('factory reset', () => {
     flow.setLoadingModal(true);
 
     flow.events.resetAck({ mac: 'm', auth: 'a:U+P' });
-    jest.advanceTimersByTime(RESET_STEP_DELAY_MS - 1);
+    jest.advanceTimersByTime(2999);
     expect(state().loading.isVisable).toBe(true);
     jest.advanceTimersByTime(1);
     expect(state().auth.isVisable).toBe(false);
@@ -89,7 +83,7 @@ describe('factory reset', () => {
     flow.onReset('m', [{ index: 'a', item: 'u+pw' }]);
     flow.authHidden();
     expect(state().loading.isVisable).toBe(true);
-    jest.advanceTimersByTime(RESET_STEP_DELAY_MS);
+    jest.advanceTimersByTime(3000);
     expect(client.calls.at(-1)).toEqual({ method: 'reset', args: ['m', 1, [{ index: 'a', item: 'u+pw' }]] });
 
     flow.events.keyExchange({ mac: 'm', pub_key: 'K' });
@@ -99,12 +93,19 @@ describe('factory reset', () => {
     });
     flow.events.done();
     hidden();
-    expect(state().message).toEqual({ isVisable: true, text: RESET_DONE_MESSAGE });
+    expect(state().message).toEqual({
+      isVisable: true,
+      text: 'Device is resetting and will reboot.\nPlease wait a moment.',
+    });
   });
 
   it.each([
-    ['timeout', (flow: ResetFlow) => flow.events.timeout(), NO_RESPONSE_MESSAGE],
-    ['error without a cause', (flow: ResetFlow) => flow.events.error(), NO_RESPONSE_MESSAGE],
+    ['timeout', (flow: ResetFlow) => flow.events.timeout(), 'No response from device.\nPlease try again later'],
+    [
+      'error without a cause',
+      (flow: ResetFlow) => flow.events.error(),
+      'No response from device.\nPlease try again later',
+    ],
     ['error with a cause', (flow: ResetFlow) => flow.events.error(new Error('rejected')), 'Error: rejected'],
   ])('%s ends in its message once the overlay has hidden', (_name, answer, text) => {
     const { flow, hidden, state } = setup();
@@ -146,7 +147,7 @@ describe('factory reset', () => {
     const before = state();
     const calls = client.calls.length;
     core.close();
-    jest.advanceTimersByTime(RESET_STEP_DELAY_MS * 2);
+    jest.advanceTimersByTime(6000);
     flow.events.done();
     flow.setMessageModal('late');
     flow.resetAck(faulty('m'), () => {});

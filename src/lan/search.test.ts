@@ -1,15 +1,7 @@
 import fc from 'fast-check';
 import type { LanDeviceRecord } from '@/platform/types';
 import { DeviceList } from './deviceList';
-import {
-  compileKeyword,
-  compareSerialKeys,
-  literalOf,
-  recordMatches,
-  SEARCHED_FIELDS,
-  serialKey,
-  statusText,
-} from './search';
+import { compileKeyword, compareSerialKeys, literalOf, recordMatches, serialKey, statusText } from './search';
 import { translatePattern } from './patternTranslate';
 
 const normal: LanDeviceRecord = {
@@ -36,6 +28,9 @@ const faulty: LanDeviceRecord = {
 };
 const sparse: LanDeviceRecord = { serial: '', mac: 'm3', status: 'Network Error' };
 const blankless: LanDeviceRecord = { serial: '', mac: 'm4', status: '' };
+
+/** The fields a keyword is sought in, in this order. */
+const SEARCHED_FIELDS = ['serial', 'mac_str', 'hardware', 'firmware', 'hostname', 'ip', 'gateway', 'status'] as const;
 
 /** 1 when the list shows the record for the keyword, else 0: the path the LAN list takes. */
 function deviceSearch(record: LanDeviceRecord, keyword: string): 0 | 1 {

@@ -3,7 +3,6 @@ import { BleFailure } from '@/platform/types';
 import {
   buildFrame,
   bytesToCharText,
-  FC_FRAGMENT,
   fragmentMessage,
   getPackageTypeWithTypeValue,
   getSubTypeWithTypeValue,
@@ -77,7 +76,7 @@ describe('reassembly', () => {
   const feed = (buffer: ReassemblyBuffer, frame: Uint8Array) => buffer.step(frame, readFrameHeader(frame), log);
 
   function fragment(dataLength: number, more: boolean, fill: number): Uint8Array {
-    return buildFrame(0x4d, more ? FC_FRAGMENT : 0, 0, new Uint8Array(dataLength).fill(fill));
+    return buildFrame(0x4d, more ? 0x10 : 0, 0, new Uint8Array(dataLength).fill(fill));
   }
 
   it('puts a message of three fragments (20, 20, 7) together as 18 + 18 + 7 bytes', () => {

@@ -12,6 +12,7 @@ import type { BleCentral } from '@/platform/types';
 import type { DeviceInformation, LinkDeps } from './contracts';
 import { get_Detail_Device, send_Connection_Device } from './deviceInfo';
 import { createWifiListVisit } from './wifiList';
+import { runUntil } from '../../tests/support/clock';
 
 const ID = 'AA:BB:CC:00:00:01';
 const INFO = { wi: '192.168.1.20', fw: '1.2.3', mac: '24:6F:28:00:00:01' };
@@ -46,9 +47,7 @@ function setup(behaviour: Record<string, unknown> = {}, wrap: (ble: BleCentral) 
   return { world, central, log, alerts, deps, device };
 }
 
-async function runFor(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 10) await jest.advanceTimersByTimeAsync(10);
-}
+const runFor = (ms: number) => runUntil(() => false, ms);
 
 type Exchange = { close(): void };
 /** Each exchange that opens a connection of its own, started for `ID`. */

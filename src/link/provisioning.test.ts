@@ -24,10 +24,14 @@ const NETWORKS = [
   { ssid: 'A network name that is 32 bytes', rssi: -40, password: 'p'.repeat(63) },
 ];
 
+/** The worlds of the running test: every complaint a device records fails the test. */
+const worlds: Array<ReturnType<typeof createBleWorld>> = [];
+
 function setup(overrides: Record<string, unknown> = {}) {
   const world = createBleWorld({
     ble: { devices: [{ id: ID, name: '11_ZX100_SN0001', mtu: 185, networks: NETWORKS, ...overrides }] },
   });
+  worlds.push(world);
   const ble = world.createCentral();
   const log = createDebugLog();
   const alerts: Array<[string, string]> = [];
@@ -48,7 +52,11 @@ function setup(overrides: Record<string, unknown> = {}) {
 }
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  const errors = worlds.splice(0).flatMap((w) => w.devices().flatMap((d) => d.record.errors));
+  expect(errors).toEqual([]);
+});
 
 describe('the device receives exactly what was given', () => {
   it.each([
@@ -287,6 +295,18 @@ describe('misbehaving devices', () => {
     expect(t.alerts).toEqual([['Connection to WiFi failed', 'The device could not join the network.']]);
   });
 
+  it('a retry after a refused password starts again at sequence 0 and joins', async () => {
+    const t = setup();
+    sent_sta_mode(t.deps, ID, 'HomeNet', new Secret('wrong'));
+    await runUntil(() => t.alerts.length > 0);
+    sent_sta_mode(t.deps, ID, 'HomeNet', new Secret('secret123'));
+    await runUntil(() => t.alerts.length > 1);
+    expect(t.alerts[1]).toEqual(['WiFi connected', 'HomeNet']);
+    expect(t.device().record.joined).toBe(true);
+    const opModes = t.framesIn().filter((f) => f.kind === 'op-mode');
+    expect(opModes.map((f) => f.seq)).toEqual([0, 0]);
+  });
+
   const NO_ANSWER: Array<[string, string]> = [
     ['No answer from the device', 'The device did not report whether it joined the network.'],
   ];
@@ -333,10 +353,16 @@ describe('misbehaving devices', () => {
     expect(t.alerts).toEqual(NO_ANSWER);
   });
 
-  it('a device that cannot be reached: logged, no alert', async () => {
-    const t = setup({ behaviour: { acceptConnections: false } });
-    sent_sta_mode(t.deps, ID, 'HomeNet', new Secret('secret123'));
+  const ABSENT = 'AA:BB:CC:00:00:09';
+  it.each([
+    // the device, whom the chain asks, what the log says after the connecting line
+    ['never completes the connect', { behaviour: { acceptConnections: false } }, ID, []],
+    ['is not there', {}, ABSENT, [`Connection to device ${ABSENT} failed (refused): Device ${ABSENT} was not found`]],
+  ])('a device that %s: logged, no alert', async (_what, device, mac, after) => {
+    const t = setup(device);
+    sent_sta_mode(t.deps, mac, 'HomeNet', new Secret('secret123'));
     await runUntil(() => false, 5000);
+    expect(t.log.lines()).toEqual([`Device ${mac} is not connected, connecting to device`, ...after]);
     expect(t.alerts).toEqual([]);
     expect(t.framesIn()).toEqual([]);
   });
@@ -365,6 +391,25 @@ describe('the outcome the chain reports to its starter', () => {
     sent_sta_mode(t.deps, ID, 'HomeNet', new Secret(password), (o) => outcomes.push(o));
     await runUntil(() => false, 40000);
     expect(outcomes).toEqual(expected);
+  });
+
+  it('a random source that gives only zeros: no key is made, the chain fails and says why', async () => {
+    const t = setup();
+    let draws = 0;
+    t.deps.crypto = createJsCrypto({
+      random: (bytes) => {
+        // Today's guard against a loop that never ends: the test's own limit, far above the app's.
+        if (++draws > 1000) throw new Error('drawn 1000 times');
+        return bytes.fill(0);
+      },
+    });
+    const outcomes: unknown[] = [];
+    sent_sta_mode(t.deps, ID, 'HomeNet', new Secret('secret123'), (o) => outcomes.push(o));
+    await runUntil(() => false, 5000);
+    expect(draws).toBeLessThan(1000);
+    expect(outcomes).toEqual([{ kind: 'failed', ssid: 'HomeNet' }]);
+    expect(t.log.lines()).toContainEqual(expect.stringMatching(/^Key generation failed: .*random source/));
+    expect(t.framesIn().map((f) => f.kind)).toEqual(['op-mode']);
   });
 
   it('a chain replaced by a newer one reports nothing; the newer one reports once', async () => {

@@ -15,6 +15,7 @@ import { createDebugLog } from './debugLog';
 import { createRunState } from './runState';
 import { globalTimers } from './timers';
 import { type Advertisement, type BleCentral, BleFailure, type ScanError } from './types';
+import { runUntil } from '../../tests/support/clock';
 
 // The real error module: plain JS with no native parts.
 const { BleError, BleErrorCode, BleErrorCodeMessage } = jest.requireActual<{
@@ -265,7 +266,7 @@ describe('the MTU the link is cut to', () => {
   async function run<T>(promise: Promise<T>): Promise<T> {
     let done = false;
     void promise.finally(() => (done = true));
-    for (let t = 0; t < 5000 && !done; t += 10) await jest.advanceTimersByTimeAsync(10);
+    await runUntil(() => done, 5000);
     return promise;
   }
 
@@ -284,7 +285,7 @@ describe('the MTU the link is cut to', () => {
     const r = rig('ios', 185);
     const records: unknown[] = [];
     get_Detail_Device(r.deps, ID, (rec) => records.push(rec));
-    for (let t = 0; t < 5000 && records.length === 0; t += 10) await jest.advanceTimersByTimeAsync(10);
+    await runUntil(() => records.length > 0, 5000);
     expect(records).toEqual([{ fw: '1.0' }]);
     // At the connect answer's 23 the 49-byte request would travel as four fragments.
     expect(r.framesIn()).toHaveLength(1);
@@ -418,6 +419,9 @@ describe('subscriptions', () => {
     sub.remove();
     fake.notify(null, { value: 'AA==' });
     expect(listener).toHaveBeenCalledTimes(1);
+    // The library's own subscription ends too (it cancels the notification transaction).
+    const inner = fake.manager.monitorCharacteristicForDevice.mock.results[0].value as { remove: jest.Mock };
+    expect(inner.remove).toHaveBeenCalledTimes(1);
   });
 
   it('asks for the current adapter state when told to, and removes the subscription once', () => {

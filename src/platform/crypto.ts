@@ -103,6 +103,9 @@ export function isValidModp2PublicKey(publicKey: Uint8Array): boolean {
   return y >= 2n && y <= PRIME - 2n;
 }
 
+/** Draws of a private exponent before the random source counts as broken. */
+const MAX_EXPONENT_DRAWS = 16;
+
 function createModp2Context(random: RandomSource): DhContext {
   let privateExponent: bigint | null = null;
   const prime = bigIntToBytes(PRIME, PRIME_BYTES);
@@ -110,11 +113,16 @@ function createModp2Context(random: RandomSource): DhContext {
 
   return {
     async generateKeys(): Promise<DhPublicParams> {
-      // A full-length exponent drawn uniformly from [2, p - 2] by rejection.
-      let x = 0n;
-      do {
-        x = bytesToBigInt(random(new Uint8Array(PRIME_BYTES)));
-      } while (x < 2n || x > PRIME - 2n);
+      // A full-length exponent drawn uniformly from [2, p - 2] by rejection. A working source is
+      // refused with a chance of about 2^-64 per draw; a broken one (all zeros) must not hang.
+      let x: bigint | null = null;
+      for (let draw = 0; draw < MAX_EXPONENT_DRAWS && x === null; draw++) {
+        const candidate = bytesToBigInt(random(new Uint8Array(PRIME_BYTES)));
+        if (candidate >= 2n && candidate <= PRIME - 2n) x = candidate;
+      }
+      if (x === null) {
+        throw new Error(`the random source gave no usable exponent in ${MAX_EXPONENT_DRAWS} draws`);
+      }
       privateExponent = x;
       const y = modPow(BigInt(MODP2_GENERATOR), x, PRIME);
       return { prime: prime.slice(), generator: generator.slice(), publicKey: bigIntToBytes(y, PRIME_BYTES) };

@@ -2,17 +2,14 @@
  * Title-bar presses act only for the screen they are on: a second tap of a double tap never
  * reaches the button that the next screen has in the same place, and counts once.
  */
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { renderApp } from '@/app/testing/renderApp';
 import { globalTimers } from '@/platform/timers';
 import { createTitlePressGate, TITLE_SETTLE_MS, TRANSITION_CAP_MS } from './titlePress';
+import { advance } from '../../tests/support/screen';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
-
-async function advance(ms: number) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-}
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const count = (lines: readonly string[], line: string) => lines.filter((l) => l === line).length;

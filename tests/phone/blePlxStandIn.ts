@@ -1,5 +1,5 @@
 /**
- * react-native-ble-plx 3.5.1's native module (`NativeModules.BlePlx`, Android flavour) answering
+ * react-native-ble-plx 3.5.1's native module (`NativeModules.BlePlx`) answering
  * from the lab's BLE world in this process: the methods its JavaScript layer (src/BleManager.js)
  * calls, with the values and events its Android code (BlePlxModule.java and the converters) hands
  * over:
@@ -12,6 +12,13 @@
  *   - characteristic values are base64; UUIDs come back in their 128-bit form;
  *   - a monitor's promise stays pending while it runs, and rejects with OperationCancelled when
  *     its transaction is cancelled, or with the link's error when the connection ends.
+ * The iOS flavour answers as ios/BlePlx.m does:
+ *   - createClient, destroyClient, startDeviceScan, stopDeviceScan, cancelTransaction and
+ *     setLogLevel are void methods: they return no promise;
+ *   - events go out only while the emitter has a listener (RCTEventEmitter's startObserving /
+ *     stopObserving): one sent while none is registered is dropped;
+ *   - monitorCharacteristicForDevice takes no subscription type; the MTU is the system's: a
+ *     connect reports 23, service discovery the negotiated one (maximumWriteValueLength + 3).
  */
 import type { BleWorld } from '../../lab/ble/world';
 import type { NativeHost } from './vmHost';
@@ -122,11 +129,35 @@ export interface BlePlxRecord {
   calls: unknown[][];
   /** addListener / removeListeners balance of the module's event emitter. */
   listeners: number;
+  /** Events that iOS dropped because no listener was registered. */
+  dropped: string[];
+  /** Android: the MTU request that is part of the connect fails (the peer refuses the exchange). */
+  refuseMtu: boolean;
 }
 
-export function blePlxStandIn(world: BleWorld): { factory: (host: NativeHost) => object; record: BlePlxRecord } {
-  const record: BlePlxRecord = { calls: [], listeners: 0 };
-  const factory = (host: NativeHost) => {
+export type PhoneOs = 'android' | 'ios';
+
+/** What the iOS system negotiates by itself; the lab link takes the device's lower MTU. */
+const IOS_MTU = 517;
+
+export function blePlxStandIn(
+  world: BleWorld,
+  os: PhoneOs = 'android',
+): { factory: (host: NativeHost) => object; record: BlePlxRecord } {
+  const record: BlePlxRecord = { calls: [], listeners: 0, dropped: [], refuseMtu: false };
+  const ios = os === 'ios';
+  /** A void method of BlePlx.m returns nothing; Android's resolve its promise. */
+  const done = (): Promise<null> | undefined => (ios ? undefined : Promise.resolve(null));
+  const factory = (nativeHost: NativeHost) => {
+    const host = {
+      emit(name: string, ...values: unknown[]) {
+        if (ios && record.listeners <= 0) {
+          record.dropped.push(name);
+          return;
+        }
+        nativeHost.emit(name, ...values);
+      },
+    };
     const central = world.createCentral();
     const mtus = new Map<string, number>();
     const monitors = new Map<string, { remove(): void; reject(e: Error): void }>();
@@ -192,13 +223,13 @@ export function blePlxStandIn(world: BleWorld): { factory: (host: NativeHost) =>
       destroyClient() {
         call('destroyClient', []);
         central.dispose();
-        return Promise.resolve(null);
+        return done();
       },
       state() {
         call('state', []);
         return Promise.resolve(world.adapterState());
       },
-      setLogLevel: (level: unknown) => Promise.resolve(level),
+      setLogLevel: (level: unknown) => (ios ? undefined : Promise.resolve(level)),
       logLevel: () => Promise.resolve('None'),
       cancelTransaction(transactionId: string) {
         call('cancelTransaction', [transactionId]);
@@ -208,7 +239,7 @@ export function blePlxStandIn(world: BleWorld): { factory: (host: NativeHost) =>
           m.remove();
           m.reject(rejection(Object.assign(new Error('Operation was cancelled'), { code: 'OperationCancelled' })));
         }
-        return Promise.resolve(null);
+        return done();
       },
 
       startDeviceScan(uuids: unknown, options: unknown) {
@@ -241,12 +272,12 @@ export function blePlxStandIn(world: BleWorld): { factory: (host: NativeHost) =>
             },
           ]);
         });
-        return Promise.resolve(null);
+        return done();
       },
       stopDeviceScan() {
         call('stopDeviceScan', []);
         central.stopScan();
-        return Promise.resolve(null);
+        return done();
       },
 
       isDeviceConnected(id: string) {
@@ -257,14 +288,26 @@ export function blePlxStandIn(world: BleWorld): { factory: (host: NativeHost) =>
       async connectToDevice(id: string, options: { timeout?: number; requestMTU?: number } | null) {
         call('connectToDevice', [id, options]);
         args('connectToDevice', [id, options], ['string', 'object?']);
+        if (!ios && record.refuseMtu && typeof options?.requestMTU === 'number') {
+          // BleModule.java chains requestMtu into the connect: its failure fails the connect.
+          throw Object.assign(new Error(errorJson(206, `Device ${id} could not change MTU size`, { deviceID: id })), {
+            code: '206',
+          });
+        }
         try {
           const link = await central.connect(id, {
             // Options of another type are ignored, as the Java code reads only Numbers.
             ...(typeof options?.timeout === 'number' ? { timeoutMs: options.timeout } : {}),
-            ...(typeof options?.requestMTU === 'number' ? { requestMtu: options.requestMTU } : {}),
+            // iOS ignores requestMTU: the system negotiates the largest it can.
+            ...(ios
+              ? { requestMtu: IOS_MTU }
+              : typeof options?.requestMTU === 'number'
+                ? { requestMtu: options.requestMTU }
+                : {}),
           });
           mtus.set(id, link.mtu);
-          return nativeDevice(id);
+          // Right after connecting iOS may still report the default.
+          return ios ? nativeDevice(id, { mtu: 23 }) : nativeDevice(id);
         } catch (e) {
           throw rejection(e, { deviceID: id });
         }
@@ -304,7 +347,13 @@ export function blePlxStandIn(world: BleWorld): { factory: (host: NativeHost) =>
         transactionId: string,
         subscriptionType: unknown,
       ) {
-        call('monitorCharacteristicForDevice', [id, service, characteristic, transactionId, subscriptionType]);
+        const given = ios
+          ? [id, service, characteristic, transactionId]
+          : [id, service, characteristic, transactionId, subscriptionType];
+        call('monitorCharacteristicForDevice', given);
+        if (ios && arguments.length !== 4) {
+          throw new TypeError(`BlePlx.monitorCharacteristicForDevice: iOS takes 4 arguments, got ${arguments.length}`);
+        }
         args(
           'monitorCharacteristicForDevice',
           [id, service, characteristic, transactionId, subscriptionType],

@@ -1,5 +1,5 @@
 /**
- * One phone for a journey: the Android bundle in Node's vm, its BLE radio in the lab's BLE world
+ * One phone for a journey: the Android or iOS bundle in Node's vm, its BLE radio in the lab's BLE world
  * (same process, same virtual clock), real random bytes, and UDP through real sockets.
  */
 import { randomFillSync } from 'node:crypto';
@@ -7,10 +7,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createBleWorld, type BleWorld } from '../../lab/ble/world';
 import type { Clock } from '../../lab/ble/clock';
-import { blePlxStandIn, type BlePlxRecord } from './blePlxStandIn';
+import { blePlxStandIn, type BlePlxRecord, type PhoneOs } from './blePlxStandIn';
 import { ROOT } from './bundle';
 import { udpSocketsStandIn, type UdpSocketsRecord } from './udpSocketsStandIn';
-import { createPhoneVm, type PhoneVm } from './vmHost';
+import { createPhoneVm, type ModuleFactory, type PhoneVm } from './vmHost';
 
 export const DEFAULT_FLEET = path.join(ROOT, 'lab', 'fleets', 'default.json');
 
@@ -23,7 +23,16 @@ export interface Phone extends PhoneVm {
   stop(): void;
 }
 
-export function startPhone(options: { fleet?: unknown; echo?: boolean } = {}): Phone {
+export interface PhoneOptions {
+  fleet?: unknown;
+  echo?: boolean;
+  platform?: PhoneOs;
+  /** Native modules in place of the prelude's (a PermissionsAndroid that refuses, say). */
+  modules?: Record<string, ModuleFactory>;
+}
+
+export function startPhone(options: PhoneOptions = {}): Phone {
+  const platform = options.platform ?? 'android';
   const fleet = (options.fleet ?? JSON.parse(readFileSync(DEFAULT_FLEET, 'utf8'))) as { ble: unknown };
   let vm: PhoneVm | null = null;
   // The radio runs on the phone's clock: its timers are the prelude's.
@@ -33,14 +42,15 @@ export function startPhone(options: { fleet?: unknown; echo?: boolean } = {}): P
     clearTimeout: (h) => (vm!.context.clearTimeout as (h: unknown) => void)(h),
   };
   const world = createBleWorld(fleet.ble, { clock });
-  const ble = blePlxStandIn(world);
-  const udp = udpSocketsStandIn();
+  const ble = blePlxStandIn(world, platform);
+  const udp = udpSocketsStandIn(platform);
   vm = createPhoneVm({
-    platform: 'android',
+    platform,
     modules: {
       BlePlx: ble.factory,
       UdpSockets: udp.factory,
       ExpoCrypto: () => ({ getRandomValues: (a: Uint8Array) => randomFillSync(a) }),
+      ...options.modules,
     },
     ...(options.echo ? { echo: (_level, m) => console.log(`[phone ${vm!.host.clock.now} ms] ${m}`) } : {}),
   });

@@ -50,6 +50,8 @@ export interface NativeHost {
   pressNear(text: string, near: string): HostNode;
   type(placeholder: string, text: string): HostNode;
   guard<T>(kind: string, fn: () => T): T | undefined;
+  /** iOS's native title-bar back button. */
+  navigationBack(): void;
 }
 
 /** A native module stand-in: made once, on first lookup, with the host to emit events through. */

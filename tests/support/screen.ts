@@ -19,3 +19,8 @@ export async function runUntil(done: () => boolean, ms = 10000, step = 10): Prom
 export async function settle(): Promise<void> {
   await act(() => flushPromises());
 }
+
+/** The style an element is drawn with: nested style arrays flattened, later entries winning. */
+export function styleOf(element: { props: { style?: unknown } }): Record<string, unknown> {
+  return Object.assign({}, ...[element.props.style].flat(Infinity).filter(Boolean)) as Record<string, unknown>;
+}

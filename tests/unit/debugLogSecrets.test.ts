@@ -9,7 +9,7 @@ import { agentFleet, randomLabPort } from '../../lab/lan/harness';
 import { createLanModule } from '../../lab/lan/module';
 import { buildReport } from '../../src/app/debugReport';
 import { createWifiSettingsVisit } from '../../src/device/wifiSettingsVisit';
-import { createLanVisit, RESET_DONE_MESSAGE } from '../../src/lan/lanVisit';
+import { createLanVisit } from '../../src/lan/lanVisit';
 import { createJsCrypto } from '../../src/platform/crypto';
 import { createDebugLog } from '../../src/platform/debugLog';
 import { createRunState } from '../../src/platform/runState';
@@ -132,7 +132,7 @@ it('a shared debug log holds no password, key or credential after a provisioning
       () => visit.state().message.isVisable,
       () => 'the outcome message; the log ends: ' + log.lines().slice(-8).join(' / '),
     );
-    expect(visit.state().message.text).toBe(RESET_DONE_MESSAGE);
+    expect(visit.state().message.text).toBe('Device is resetting and will reboot.\nPlease wait a moment.');
     expect(agent.resets.map((r) => r.accepted)).toEqual([true]);
   } finally {
     visit.close();

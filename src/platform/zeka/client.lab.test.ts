@@ -80,7 +80,13 @@ afterEach(async () => {
 
 async function rig(
   fleet: Record<string, unknown>,
-  options: { fakeTimers?: boolean; timeoutMs?: number; repeats?: boolean; lose?: Loss } = {},
+  options: {
+    fakeTimers?: boolean;
+    timeoutMs?: number;
+    repeats?: boolean;
+    lose?: Loss;
+    broadcastAddress?: () => string;
+  } = {},
 ): Promise<Rig> {
   const lab = await createLanModule(fleet, { log: () => {} });
   const log = createDebugLog();
@@ -92,7 +98,7 @@ async function rig(
     transport,
     log,
     port: PORT,
-    broadcastAddress: BROADCAST,
+    broadcastAddress: options.broadcastAddress ?? BROADCAST,
     timers: options.fakeTimers === false ? undefined : clock.timers,
     timeoutMs: options.timeoutMs,
     // Most cases count the datagrams of one discover; those about its copies ask for them.
@@ -186,6 +192,19 @@ describe('discovery', () => {
     expect(r.capture.out.map((d) => `${d.address}:${d.port}`)).toEqual([`${BROADCAST}:${PORT}`]);
     const sources = new Set(r.capture.in.map((d) => d.address));
     expect(sources).toEqual(new Set(r.lab.agents.map((a) => a.ip)));
+  });
+
+  it("a discovery sent to the phone's own address reaches no agent; only a broadcast does", async () => {
+    let target = '127.0.0.1';
+    const r = await rig(fleet(3), { broadcastAddress: () => target });
+    r.zeka.discovery(() => {});
+    await waitFor(() => r.capture.out.length === 1, 'the request to one address');
+    // A broadcast run after it: its answers come after any the first request drew.
+    target = BROADCAST;
+    await discoverAll(r, 3);
+    await allDelivered(r);
+    expect(r.capture.out.map((d) => d.address)).toEqual(['127.0.0.1', BROADCAST]);
+    expect(r.lab.agents.map((a) => a.sent.length)).toEqual([1, 1, 1]);
   });
 
   it('a new run ignores late answers to the previous one; each run gets its own records', async () => {

@@ -360,6 +360,8 @@
             var key = Object.keys(b)[0];
             return { text: b[key], key: key, index: i };
           });
+          // RCTAlertManager adds its own "OK" to an alert that names no button.
+          if (buttons.length === 0) buttons = [{ text: 'OK', key: '0', index: 0 }];
           var alert = { title: args.title || '', message: args.message || '', buttons: buttons, open: true };
           alert.answer = function (text) {
             var b = buttons.filter(function (x) { return x.text === text; })[0];
@@ -645,6 +647,13 @@
           host.dispatch(n, 'topShow', {});
         }, 0, [], false);
       }
+      // iOS keeps a hidden modal's view until the native side reports it dismissed (onDismiss).
+      if (platform === 'ios' && n.viewName === 'RCTModalHostView' && n.props.visible === false && shownModals[n.tag]) {
+        delete shownModals[n.tag];
+        addTimer(function () {
+          host.dispatch(n, 'topDismiss', {});
+        }, 0, [], false);
+      }
       if (n.viewName === 'RNCSafeAreaProvider' && !insetsSent[n.tag]) {
         insetsSent[n.tag] = true;
         addTimer(function () {
@@ -843,6 +852,18 @@
       touches: phase === 'end' ? [] : [t], changedTouches: [t],
     };
   }
+  /**
+   * iOS's title-bar back button (drawn natively): UINavigationController pops the top screen and
+   * react-native-screens reports it as the screen's onDismissed.
+   */
+  host.navigationBack = function () {
+    var top = null;
+    walk(host.root(), function (n) {
+      if (n.viewName === 'RNSScreen') top = n;
+    });
+    if (!top) throw new Error('no screen of the native stack is on screen');
+    host.dispatch(top, 'topDismissed', { dismissCount: 1 });
+  };
   /** A tap on the node with that text or label, as the touch sequence Pressability expects. */
   host.press = function (text) {
     var found = host.findAll(text);
