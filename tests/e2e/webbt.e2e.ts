@@ -10,7 +10,12 @@
  * behind them, 10 ms per 25 ms, so no app time-out can overtake a device that is answering).
  */
 import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after } from 'node:test';
 import type { Page } from 'playwright-core';
+import { serveStatic } from '../../lab/http';
+import { WEB_DIR } from './harness';
 import type { BleWorld } from '../../lab/ble/world';
 import { runClockPastFades, waitInRealTime } from '../support/pageClock';
 import { until } from '../support/until';
@@ -44,11 +49,30 @@ async function cardText(page: Page, sn: string): Promise<string> {
 }
 
 /** Opens the app with the page's clock installed and paused (at `host`, default 127.0.0.1). */
+/**
+ * A copy of the web build on a plain static host (no lab behind it, any Host taken), as a person
+ * might put dist-web on a web server: the lab itself refuses a Host that is not this machine's.
+ */
+let plainHost: Promise<Server> | null = null;
+function plainHostPort(): Promise<number> {
+  plainHost ??= new Promise<Server>((resolve, reject) => {
+    const server = createServer((req, res) => {
+      void serveStatic(WEB_DIR, req, res, new URL(req.url ?? '/', 'http://plain.invalid')).catch(() => res.destroy());
+    });
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+  return plainHost.then((server) => (server.address() as AddressInfo).port);
+}
+after(async () => {
+  if (plainHost) (await plainHost).close();
+});
+
 async function open(page: Page, host?: string): Promise<void> {
   await page.clock.install({ time: START });
   await page.clock.pauseAt(new Date(START.getTime() + 1000));
   if (host) {
-    await page.goto(`http://${host}:${lab.lab.port}/`);
+    await page.goto(`http://${host}:${await plainHostPort()}/`);
     await text(page, 'Plovix').first().waitFor();
   } else {
     await lab.open(page);
