@@ -115,7 +115,9 @@ describe('announcements', () => {
     expect(details).toEqual([expect.stringMatching(/^SN0001: MAC: .+, FW: .+, WiFi IP: .+, LAN IP: .+$/)]);
     const card = screen.getByRole('button', { name: /^SN0001, / });
     expect(card.props.accessibilityLabel).toContain(details[0]!.slice('SN0001: '.length));
-    expect(card.props.accessibilityHint).toBe("Reads the device's network details");
+    expect(card.props.accessibilityHint).toBe(
+      "Reads the device's network details. To set up several devices, long press or use Select devices",
+    );
     // Cards whose details never came say nothing more.
     expect(said().filter((s) => /^SN000[2-9]: /.test(s))).toEqual([]);
   });

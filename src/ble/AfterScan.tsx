@@ -34,16 +34,23 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
     reloadResults(navigation);
   }, [navigation, platform, run]);
 
+  // The keyboard's and the screen reader's way into selection mode (a long press is the pointer's).
+  const toggleSelection = useCallback(() => {
+    if (visit.state().selecting) visit.endSelection();
+    else visit.startSelection();
+  }, [visit]);
+
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
         <View style={styles.titleButtons}>
           <TitleButton icon="search" label="Search" onPress={() => visit.toggleSearch()} />
+          <TitleButton icon="check-square" label="Select devices" onPress={toggleSelection} />
           <TitleButton icon="bluetooth" label="Scan again" navigates onPress={rescan} />
         </View>
       ),
     });
-  }, [navigation, rescan, visit]);
+  }, [navigation, rescan, toggleSelection, visit]);
 
   const visible = visibleRecords(state);
   const doctor = scanDoctor({

@@ -5,7 +5,7 @@ import { colours } from '@/app/ui/theme';
 import { detailArea, signalLevel } from './resultsState';
 import type { ScanRecord } from './scan';
 import { SignalImage } from './SignalImage';
-import { CARD_HINT, cardName, detailWords, OPEN_HINT } from './cardWords';
+import { CARD_HINT, cardName, detailWords, OPEN_HINT, SELECT_ACTION } from './cardWords';
 import { useAnnounce } from '@/app/ui/Announcer';
 
 export const GREEN = colours.resultsGreen;
@@ -48,6 +48,11 @@ export const ScanCard = memo(function ScanCard({ record, detailMode, picked, onT
         accessibilityLabel={cardName(record, level, detail)}
         accessibilityHint={selecting ? PICK_HINT : CARD_HINT}
         accessibilityState={selecting ? { selected: picked } : undefined}
+        // A screen reader reaches the long press through the card's actions.
+        accessibilityActions={!selecting && onLongPress ? [SELECT_ACTION] : undefined}
+        onAccessibilityAction={(event) => {
+          if (event.nativeEvent.actionName === SELECT_ACTION.name) onLongPress?.(record.mac);
+        }}
         style={styles.body}
       >
         <Text style={styles.title}>{record.sn}</Text>

@@ -29,7 +29,10 @@ export function cardName(record: ScanRecord, level: SignalLevel | null, detail: 
   return parts.join(', ');
 }
 
-export const CARD_HINT = "Reads the device's network details";
+export const CARD_HINT =
+  "Reads the device's network details. To set up several devices, long press or use Select devices";
+/** The card's screen-reader action that does what a long press does. */
+export const SELECT_ACTION = { name: 'longpress', label: 'Select for setting up' } as const;
 export const OPEN_HINT = 'Opens the device screen';
 
 /** Said when the scanning overlay goes: "No devices found", "1 device found", "3 devices found". */

@@ -52,7 +52,7 @@ export type ResultsAction =
   | { type: 'queryStarted'; mac: string }
   | { type: 'replied'; mac: string; info: DeviceInformation }
   | { type: 'loadingHidden' }
-  | { type: 'selectionStarted'; mac: string }
+  | { type: 'selectionStarted'; mac: string | null }
   | { type: 'selectionToggled'; mac: string }
   | { type: 'selectionEnded' }
   | { type: 'adapterState'; state: AdapterState }
@@ -114,7 +114,7 @@ export function resultsReducer(state: ResultsState, action: ResultsAction): Resu
     case 'loadingHidden':
       return state.loadingShown ? { ...state, loadingShown: false } : state;
     case 'selectionStarted':
-      return state.selecting ? state : { ...state, selecting: true, picked: [action.mac] };
+      return state.selecting ? state : { ...state, selecting: true, picked: action.mac === null ? [] : [action.mac] };
     case 'selectionToggled':
       if (!state.selecting) return state;
       return {

@@ -99,6 +99,31 @@ describe('selection mode on the results screen', () => {
     expect(platform.log.lines()).toContain('Selected device: AA:01');
   });
 
+  it('a keyboard or a screen reader finds selection: the "Select devices" button, the card\'s action, its hint', async () => {
+    const { ble } = await withThree();
+    const body = card('SN2');
+    expect(body.props.accessibilityHint).toBe(
+      "Reads the device's network details. To set up several devices, long press or use Select devices",
+    );
+    expect(body.props.accessibilityActions).toEqual([{ name: 'longpress', label: 'Select for setting up' }]);
+    // The screen reader's action does what a long press does.
+    await fireEvent(body, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    expect(screen.getByText('1 selected')).toBeTruthy();
+    expect(ble.scanning).toBe(false);
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+
+    // The title bar's button starts selection with nothing picked; the check marks pick.
+    await fireEvent.press(screen.getByRole('button', { name: 'Select devices' }));
+    expect(screen.getByText('0 selected')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Select SN3' }));
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Select SN1' }));
+    expect(screen.getByText('2 selected')).toBeTruthy();
+    expect(ble.calls.some((c) => c.method === 'connect')).toBe(false);
+    // Pressed again, it ends selection as "Cancel" does.
+    await fireEvent.press(screen.getByRole('button', { name: 'Select devices' }));
+    expect(screen.queryByTestId('selection-bar')).toBeNull();
+  });
+
   it('"Set up" opens the batch screen with the picked devices in list order', async () => {
     const { stack } = await withThree();
     await fireEvent(card('SN3'), 'longPress');
