@@ -190,6 +190,43 @@ describe('the batch screen over the batch fleet', () => {
     expect(everything).not.toContain(PASSWORD);
   });
 
+  it('warns before sending as the single-device screen does, and takes a new network for "Retry failed"', async () => {
+    const { world, connected, platform } = await openBatch(['SNB001', 'SNB002']);
+    expect(screen.queryByLabelText('Warnings')).toBeNull();
+    await fireEvent.changeText(screen.getByLabelText('SSID'), 'Plant’WiFi ');
+    await fireEvent.changeText(screen.getByLabelText('Password'), 'abc');
+    const warnings = within(screen.getByLabelText('Warnings'));
+    expect(
+      warnings
+        .getAllByText(/./)
+        .map((t) => t.props.children as unknown)
+        .filter((t) => typeof t === 'string' && t !== ''),
+    ).toEqual([
+      'The network name begins or ends with a space',
+      "The network name contains ’ (a curly quote); most devices expect '",
+      'The password has 3 characters; Wi-Fi passwords have at least 8',
+    ]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Start' }));
+    await advanceUntil(() => screen.queryByText('2 of 2 done, 2 failed') !== null);
+    expect(screen.queryByLabelText('Warnings')).toBeNull();
+
+    // The network can be corrected before the retry; the warnings follow the new input.
+    await fireEvent.press(screen.getByRole('button', { name: 'Change network' }));
+    expect(screen.getByLabelText('SSID').props.value).toBe('Plant’WiFi ');
+    expect(screen.getByLabelText('Warnings')).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('SSID'), 'Plant-WiFi');
+    await fireEvent.changeText(screen.getByLabelText('Password'), PASSWORD);
+    expect(screen.queryByLabelText('Warnings')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry failed' }));
+    expect(screen.getByText('Network: Plant-WiFi')).toBeTruthy();
+    await advanceUntil(() => screen.queryByText('2 of 2 done, 0 failed') !== null);
+    expect(rowTexts().map((r) => r[1])).toEqual(['Joined', 'Joined']);
+    await advance(1000);
+    expect(connected()).toBe(0);
+    expect(world.devices()[0]!.record.decrypted).toMatchObject({ ssid: 'Plant-WiFi', password: PASSWORD });
+    expect(platform.log.lines().join('\n')).not.toContain(PASSWORD);
+  });
+
   it('leaving while devices run asks first; "Stay" keeps them running, "Leave" stops them all', async () => {
     const { stack, connected, platform, navigation } = await openBatch(['SNB001', 'SNB002', 'SNB003', 'SNB005']);
     await fireEvent.changeText(screen.getByLabelText('SSID'), 'Plant-WiFi');

@@ -16,6 +16,7 @@ import {
 } from './batchRunner';
 import { createBatchSetupVisit, LEAVE_MESSAGE, LEAVE_TITLE } from './batchSetupVisit';
 import { WifiListDialog } from './WifiListDialog';
+import { NetworkWarnings } from './NetworkWarnings';
 import { useVisit } from '@/app/ui/useVisit';
 
 function useStore<T>(store: { state(): T; subscribe(listener: () => void): Subscription }): T {
@@ -62,6 +63,7 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
 
   const failed = run.rows.filter((r) => isFinished(r.status) && r.status !== 'joined').length;
   const noSsid = settings.ssidText === '';
+  const showForm = !form.started || form.editing;
 
   return (
     <View style={styles.page}>
@@ -76,9 +78,10 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
             <View style={styles.actions}>
               {run.running ? (
                 <Button label="Stop" kind="danger" onPress={() => visit.runner.stop()} />
-              ) : (
+              ) : form.editing ? null : (
                 <>
                   <Button label="Retry failed" disabled={failed === 0} onPress={() => visit.runner.retryFailed()} />
+                  <Button label="Change network" kind="plain" onPress={visit.editNetwork} />
                   <Button label="Share results" kind="plain" onPress={() => void visit.share()} />
                 </>
               )}
@@ -93,74 +96,81 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
         accessibilityLabel="Devices to set up"
         {...(Platform.OS === 'web' ? { tabIndex: 0 as const } : {})}
       >
-        {form.started ? null : (
-          <View style={styles.card}>
-            <Text style={styles.heading}>
-              {'Set up ' + devices.length + (devices.length === 1 ? ' device' : ' devices')}
-            </Text>
-            <View style={styles.ssidLine}>
-              <TextInput
-                accessibilityLabel="SSID"
-                style={[styles.input, styles.ssidInput]}
-                value={settings.ssidInput}
-                onChangeText={visit.settings.changeSsid}
-                placeholder={settings.ssidPlaceholder}
-                placeholderTextColor="grey"
-                autoCapitalize="none"
-                autoCorrect={false}
-              />
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Scan for Wi-Fi networks"
-                accessibilityHint={'Lists the networks ' + (devices[0]?.sn ?? '') + ' sees'}
-                onPress={visit.settings.scan}
-                hitSlop={8}
-                style={styles.scan}
-              >
-                <Feather name="radio" size={24} color="black" />
-              </Pressable>
-            </View>
+        {/* Hidden, not removed, during a run: the inputs keep what was typed for a later retry. */}
+        <View style={[styles.card, showForm ? null : styles.hidden]}>
+          <Text style={styles.heading}>
+            {form.editing
+              ? 'Network for the retry'
+              : 'Set up ' + devices.length + (devices.length === 1 ? ' device' : ' devices')}
+          </Text>
+          <View style={styles.ssidLine}>
             <TextInput
-              accessibilityLabel="Password"
-              style={styles.input}
-              onChangeText={visit.changePassword}
-              placeholder="Password?"
+              accessibilityLabel="SSID"
+              style={[styles.input, styles.ssidInput]}
+              value={settings.ssidInput}
+              onChangeText={visit.settings.changeSsid}
+              placeholder={settings.ssidPlaceholder}
               placeholderTextColor="grey"
-              secureTextEntry
               autoCapitalize="none"
               autoCorrect={false}
-              textContentType="password"
             />
-            <View style={styles.concurrency}>
-              <Text style={styles.label}>At a time</Text>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Fewer at a time"
-                disabled={form.concurrency <= MIN_CONCURRENCY}
-                onPress={() => visit.setConcurrency(form.concurrency - 1)}
-                style={styles.step}
-              >
-                <Feather name="minus" size={20} color={form.concurrency <= MIN_CONCURRENCY ? '#bbb' : 'black'} />
-              </Pressable>
-              <Text style={styles.count} accessibilityLabel={'At a time: ' + form.concurrency}>
-                {String(form.concurrency)}
-              </Text>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="More at a time"
-                disabled={form.concurrency >= MAX_CONCURRENCY}
-                onPress={() => visit.setConcurrency(form.concurrency + 1)}
-                style={styles.step}
-              >
-                <Feather name="plus" size={20} color={form.concurrency >= MAX_CONCURRENCY ? '#bbb' : 'black'} />
-              </Pressable>
-            </View>
-            {/* Pre-send warnings about the network belong here, above "Start" (visit.networkInput()). */}
-            <View testID="batch-warnings" />
-            {noSsid ? <Text style={styles.small}>Type the network name or pick it from the list.</Text> : null}
-            <Button label="Start" disabled={noSsid} onPress={() => visit.start()} />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Scan for Wi-Fi networks"
+              accessibilityHint={'Lists the networks ' + (devices[0]?.sn ?? '') + ' sees'}
+              onPress={visit.settings.scan}
+              hitSlop={8}
+              style={styles.scan}
+            >
+              <Feather name="radio" size={24} color="black" />
+            </Pressable>
           </View>
-        )}
+          <TextInput
+            accessibilityLabel="Password"
+            style={styles.input}
+            onChangeText={visit.changePassword}
+            placeholder="Password?"
+            placeholderTextColor="grey"
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            textContentType="password"
+          />
+          <View style={styles.concurrency}>
+            <Text style={styles.label}>At a time</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Fewer at a time"
+              disabled={form.concurrency <= MIN_CONCURRENCY}
+              onPress={() => visit.setConcurrency(form.concurrency - 1)}
+              style={styles.step}
+            >
+              <Feather name="minus" size={20} color={form.concurrency <= MIN_CONCURRENCY ? '#bbb' : 'black'} />
+            </Pressable>
+            <Text style={styles.count} accessibilityLabel={'At a time: ' + form.concurrency}>
+              {String(form.concurrency)}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="More at a time"
+              disabled={form.concurrency >= MAX_CONCURRENCY}
+              onPress={() => visit.setConcurrency(form.concurrency + 1)}
+              style={styles.step}
+            >
+              <Feather name="plus" size={20} color={form.concurrency >= MAX_CONCURRENCY ? '#bbb' : 'black'} />
+            </Pressable>
+          </View>
+          {showForm ? <NetworkWarnings warnings={settings.warnings} /> : null}
+          {noSsid ? <Text style={styles.small}>Type the network name or pick it from the list.</Text> : null}
+          {form.editing ? (
+            <View style={styles.actions}>
+              <Button label="Retry failed" disabled={noSsid || failed === 0} onPress={() => visit.retryWithNetwork()} />
+              <Button label="Cancel" kind="plain" onPress={visit.cancelEdit} />
+            </View>
+          ) : (
+            <Button label="Start" disabled={noSsid} onPress={() => visit.start()} />
+          )}
+        </View>
         <View style={styles.rows}>
           {run.rows.map((row) => (
             <DeviceRow key={row.mac} row={row} />
@@ -226,6 +236,7 @@ function Button({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#f2f2f2' },
+  hidden: { display: 'none' },
   content: { padding: 12, gap: 12 },
   top: { paddingHorizontal: 12, paddingTop: 12 },
   card: {
