@@ -227,6 +227,19 @@ describe('the batch screen over the batch fleet', () => {
     expect(platform.log.lines().join('\n')).not.toContain(PASSWORD);
   });
 
+  it('after "Stop" the progress counts the stopped devices apart from the done and the failed', async () => {
+    await openBatch(['SNB001', 'SNB002', 'SNB003']);
+    await fireEvent.changeText(screen.getByLabelText('SSID'), 'Plant-WiFi');
+    await fireEvent.changeText(screen.getByLabelText('Password'), PASSWORD);
+    await fireEvent.press(screen.getByRole('button', { name: 'Fewer at a time' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Fewer at a time' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Start' }));
+    await advanceUntil(() => rowTexts()[0]![1] === 'Joined');
+    await fireEvent.press(screen.getByRole('button', { name: 'Stop' }));
+    expect(rowTexts().map((r) => r[1])).toEqual(['Joined', 'Stopped', 'Stopped']);
+    expect(screen.getByText('1 of 3 done, 0 failed, 2 stopped')).toBeTruthy();
+  });
+
   it('leaving while devices run asks first; "Stay" keeps them running, "Leave" stops them all', async () => {
     const { stack, connected, platform, navigation } = await openBatch(['SNB001', 'SNB002', 'SNB003', 'SNB005']);
     await fireEvent.changeText(screen.getByLabelText('SSID'), 'Plant-WiFi');

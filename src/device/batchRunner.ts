@@ -81,11 +81,15 @@ export function isInProgress(status: BatchStatus): boolean {
   return !isFinished(status) && status !== 'waiting';
 }
 
-/** "7 of 20 done, 2 failed" */
+/**
+ * "7 of 20 done, 2 failed"; after a stop "5 of 20 done, 1 failed, 15 stopped": a stopped device
+ * has no outcome, so it counts neither as done nor as failed.
+ */
 export function progressText(rows: readonly BatchRow[]): string {
-  const done = rows.filter((r) => isFinished(r.status)).length;
-  const failed = rows.filter((r) => isFinished(r.status) && r.status !== 'joined').length;
-  return `${done} of ${rows.length} done, ${failed} failed`;
+  const done = rows.filter((r) => isFinished(r.status) && r.status !== 'stopped').length;
+  const failed = rows.filter((r) => r.status === 'notJoined' || r.status === 'noAnswer').length;
+  const stopped = rows.filter((r) => r.status === 'stopped').length;
+  return `${done} of ${rows.length} done, ${failed} failed` + (stopped > 0 ? `, ${stopped} stopped` : '');
 }
 
 export function clampConcurrency(value: number): number {

@@ -74,7 +74,7 @@ async function longPress(page: Page, target: Locator, shows: string): Promise<vo
   assert.fail(`a long press did not bring "${shows}"`);
 }
 
-const progress = (page: Page) => page.getByText(/^\d+ of \d+ done, \d+ failed$/).innerText();
+const progress = (page: Page) => page.getByText(/^\d+ of \d+ done, \d+ failed(, \d+ stopped)?$/).innerText();
 
 lab.journey(
   'twenty devices set up three at a time; "Retry failed" after the lab fixes the four',
@@ -268,7 +268,7 @@ lab.journey(
     await waitUntil(page, async () => (await open()) === 0, 'every connection cancelled', 10_000);
     const stopped = await rows(page);
     assert.equal([...stopped.values()].filter((r) => r[0] === 'Stopped').length, 6);
-    assert.equal(await progress(page), '6 of 6 done, 6 failed');
+    assert.equal(await progress(page), '0 of 6 done, 0 failed, 6 stopped');
     await runClock(page, 0);
     await lab.screenshot(page, 'batch-stopped');
 
