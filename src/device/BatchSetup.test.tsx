@@ -13,6 +13,18 @@ import type { Advertisement, BleCentral } from '@/platform/types';
 
 const PASSWORD = 'batch-pass-1';
 
+/** Each drawing of a batch row, with the row object it drew (the component keeps its memo). */
+const rowRenders: { sn: string; row: object }[] = [];
+jest.mock('./BatchRow', () => {
+  const actual = jest.requireActual<typeof import('./BatchRow')>('./BatchRow');
+  const counted = (props: Parameters<typeof actual.BatchRowView>[0]) => {
+    rowRenders.push({ sn: props.row.sn, row: props.row });
+    return actual.BatchRowView(props);
+  };
+  const memoised = actual.BatchRow as unknown as { $$typeof?: symbol; type?: unknown };
+  return { ...actual, BatchRow: memoised.$$typeof && memoised.type ? { ...memoised, type: counted } : counted };
+});
+
 // Each test's app gets a fresh run state from renderApp.
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-03-01T09:00:00Z') });
@@ -225,6 +237,23 @@ describe('the batch screen over the batch fleet', () => {
     expect(connected()).toBe(0);
     expect(world.devices()[0]!.record.decrypted).toMatchObject({ ssid: 'Plant-WiFi', password: PASSWORD });
     expect(platform.log.lines().join('\n')).not.toContain(PASSWORD);
+  });
+
+  it('a row draws again only when its own device changes', async () => {
+    await openBatch(['SNB001', 'SNB002', 'SNB003', 'SNB005']);
+    await fireEvent.changeText(screen.getByLabelText('SSID'), 'Plant-WiFi');
+    await fireEvent.changeText(screen.getByLabelText('Password'), PASSWORD);
+    rowRenders.length = 0;
+    await fireEvent.press(screen.getByRole('button', { name: 'Start' }));
+    await advanceUntil(() => screen.queryByText('4 of 4 done, 0 failed') !== null);
+    expect(rowRenders.length).toBeGreaterThan(0);
+    // StrictMode draws each change twice; a row object drawn more often was drawn for another row's change.
+    const timesDrawn = new Map<object, number>();
+    for (const { row } of rowRenders) timesDrawn.set(row, (timesDrawn.get(row) ?? 0) + 1);
+    expect(Math.max(...timesDrawn.values())).toBeLessThanOrEqual(2);
+    for (const sn of ['SNB001', 'SNB002', 'SNB003', 'SNB005']) {
+      expect(rowRenders.filter((r) => r.sn === sn).length).toBeLessThanOrEqual(2 * 7);
+    }
   });
 
   it('after "Stop" the progress counts the stopped devices apart from the done and the failed', async () => {

@@ -5,18 +5,11 @@ import { LoadingAnimation } from '@/app/ui/overlays/LoadingAnimation';
 import type { ScreenProps } from '@/app/navigation/routes';
 import { usePlatform, useRunState } from '@/platform/PlatformProvider';
 import type { Subscription } from '@/platform/types';
-import {
-  type BatchRow,
-  type BatchStatus,
-  isFinished,
-  MAX_CONCURRENCY,
-  MIN_CONCURRENCY,
-  progressText,
-  STATUS_TEXT,
-} from './batchRunner';
+import { isFinished, MAX_CONCURRENCY, MIN_CONCURRENCY, progressText } from './batchRunner';
 import { createBatchSetupVisit, LEAVE_MESSAGE, LEAVE_TITLE } from './batchSetupVisit';
 import { WifiListDialog } from './WifiListDialog';
 import { NetworkWarnings } from './NetworkWarnings';
+import { BatchRow } from './BatchRow';
 import { useVisit } from '@/app/ui/useVisit';
 
 function useStore<T>(store: { state(): T; subscribe(listener: () => void): Subscription }): T {
@@ -173,7 +166,7 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
         </View>
         <View style={styles.rows}>
           {run.rows.map((row) => (
-            <DeviceRow key={row.mac} row={row} />
+            <BatchRow key={row.mac} row={row} />
           ))}
         </View>
       </ScrollView>
@@ -184,28 +177,6 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
         onChoose={visit.settings.choose}
         onClose={visit.settings.closeList}
       />
-    </View>
-  );
-}
-
-const STATUS_COLOUR: Partial<Record<BatchStatus, string>> = {
-  joined: '#2e7d32',
-  notJoined: '#c62828',
-  noAnswer: '#c62828',
-  stopped: '#8d6e00',
-};
-
-function DeviceRow({ row }: { row: BatchRow }) {
-  return (
-    <View style={styles.row} testID="batch-row">
-      <View style={styles.rowLine}>
-        <Text style={styles.sn}>{row.sn}</Text>
-        <Text style={[styles.status, { color: STATUS_COLOUR[row.status] ?? '#1a73e8' }]}>
-          {STATUS_TEXT[row.status]}
-        </Text>
-      </View>
-      <Text style={styles.small}>{'Model: ' + row.model}</Text>
-      {row.reason ? <Text style={styles.reason}>{row.reason}</Text> : null}
     </View>
   );
 }
@@ -277,10 +248,5 @@ const styles = StyleSheet.create({
   buttonText: { color: 'white', fontSize: 16, fontWeight: '600' },
   plainText: { color: '#1a73e8' },
   rows: { gap: 8 },
-  row: { backgroundColor: 'white', borderRadius: 8, paddingVertical: 10, paddingHorizontal: 14, gap: 2 },
-  rowLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
-  sn: { fontSize: 16, fontWeight: 'bold', color: 'black' },
-  status: { fontSize: 15, fontWeight: '600' },
   small: { fontSize: 13, color: '#555' },
-  reason: { fontSize: 13, color: '#c62828' },
 });
