@@ -61,6 +61,7 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
     searchText: state.searchText,
     adapterState: state.adapterState,
     scanError: state.scanError,
+    scanErrorMessage: state.scanErrorMessage,
     permissions: state.permissions,
     devicesSeen: state.devicesSeen,
   });

@@ -34,7 +34,7 @@ describe('scan doctor on the results screen', () => {
     const { platform, stack, run } = await openResults();
     expect(doctor()).toBeNull();
     await advance(10000);
-    expect(within(doctor()!).getByText('No devices found. Move closer and tap Scan again.')).toBeTruthy();
+    expect(within(doctor()!).getByText('No devices found. Move closer and tap Rescan.')).toBeTruthy();
     const before = runCounters(run).rescanCount;
     await fireEvent.press(within(doctor()!).getByRole('button', { name: 'Rescan' }));
     expect(runCounters(run).rescanCount).toBe(before + 1);
@@ -75,8 +75,12 @@ describe('scan doctor on the results screen', () => {
   });
 
   it.each([
-    [{ nearbyDevices: 'denied' }, 'Plovix may not scan: Nearby devices was denied', 'app'],
-    [{ nearbyDevices: 'notNeeded', location: 'denied' }, 'Plovix may not scan: Location was denied', 'app'],
+    [{ nearbyDevices: 'denied' }, 'Plovix cannot scan because the Nearby devices permission was denied.', 'app'],
+    [
+      { nearbyDevices: 'notNeeded', location: 'denied' },
+      'Plovix cannot scan because the Location permission was denied.',
+      'app',
+    ],
     [
       { nearbyDevices: 'notNeeded', location: 'granted', locationServices: 'off' },
       'Location is off; Android needs it to scan',
@@ -101,6 +105,17 @@ describe('scan doctor on the results screen', () => {
     );
     expect(platform.alerts.all().map((a) => a.message)).toEqual(['Please enable location.']);
     expect(within(doctor()!).getByText('Location is off; Android needs it to scan')).toBeTruthy();
+  });
+
+  it('a scan that failed for another reason says so, with the error\'s words, not "No devices found"', async () => {
+    const { platform } = await openResults();
+    await act(async () => platform.ble.scanError({ kind: 'other', message: 'Scan already in progress' }));
+    expect(platform.log.lines()).toContain('INSIDE ERROR other Scan already in progress');
+    await advance(10000);
+    const card = within(doctor()!);
+    expect(card.getByText('The scan failed: Scan already in progress. Tap Rescan to try again.')).toBeTruthy();
+    expect(card.getByRole('button', { name: 'Rescan' })).toBeTruthy();
+    expect(platform.log.lines()).toContain('Scan doctor: scanFailed');
   });
 
   it('counts devices heard whose names are not ours, and gives way to cards', async () => {

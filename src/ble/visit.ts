@@ -146,10 +146,10 @@ export function createResultsVisit(deps: VisitDeps): ResultsVisit {
           pendingSeen = count;
           flushSoon();
         },
-        onError(kind) {
+        onError(kind, message) {
           if (closed) return;
           flush();
-          dispatch({ type: 'scanError', kind });
+          dispatch({ type: 'scanError', kind, message });
         },
         onAlertedError() {
           if (!closed) dispatch({ type: 'scanningHidden' });

@@ -68,14 +68,14 @@ const cases: Array<{
     name: 'nearby-devices-denied',
     set: () => lab.control('POST', '/control/permissions', { nearbyDevices: 'denied' }),
     alert: 'Please enable location permission to scan devices.',
-    card: 'Plovix may not scan: Nearby devices was denied',
+    card: 'Plovix cannot scan because the Nearby devices permission was denied.',
     target: 'app',
   },
   {
     name: 'location-denied',
     set: () => lab.control('POST', '/control/permissions', { nearbyDevices: 'notNeeded', location: 'denied' }),
     alert: 'Please enable location permission to scan devices.',
-    card: 'Plovix may not scan: Location was denied',
+    card: 'Plovix cannot scan because the Location permission was denied.',
     target: 'app',
   },
   {
@@ -135,7 +135,7 @@ lab.journey(
     // An adapter still starting: the scan ends at once with an error that has no alert.
     await lab.control('POST', '/control/ble/adapter', { state: 'Resetting' });
     await openResults(page, null);
-    await doctorCard(page, 'No devices found. Move closer and tap Scan again.');
+    await doctorCard(page, 'No devices found. Move closer and tap Rescan.');
     await lab.screenshot(page, 'doctor-nothing-found');
     await page.getByTestId('scan-doctor').getByRole('button', { name: 'Rescan', exact: true }).click();
     await text(page, 'Scanning with bluetooth').waitFor();
