@@ -70,6 +70,12 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
     if (doctorCause) platform.log.log('Scan doctor: ' + doctorCause);
   }, [doctorCause, platform]);
 
+  // Where settings cannot be opened (a browser), the card says what to do instead of a button.
+  const instead =
+    doctor?.action?.kind === 'openSettings' ? platform.settings.insteadOfOpening(doctor.action.target) : null;
+  const doctorText = doctor ? (instead ? joinSentences(doctor.text, instead) : doctor.text) : '';
+  const doctorAction = instead ? null : (doctor?.action ?? null);
+
   const onDoctorAction = (action: DoctorAction) => {
     if (action.kind === 'rescan') {
       rescan();
@@ -124,8 +130,8 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
         {doctor ? (
           <EmptyCard
             testID="scan-doctor"
-            text={doctor.text}
-            action={doctor.action && { label: doctor.action.label, onPress: () => onDoctorAction(doctor.action!) }}
+            text={doctorText}
+            action={doctorAction && { label: doctorAction.label, onPress: () => onDoctorAction(doctorAction) }}
           />
         ) : null}
       </ScrollView>
@@ -136,6 +142,11 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
       <LoadingAnimation isVisible={state.loadingShown} />
     </View>
   );
+}
+
+/** "Bluetooth is off" + "Turn it on." → "Bluetooth is off. Turn it on." */
+function joinSentences(first: string, second: string): string {
+  return (/[.!?]$/.test(first) ? first : first + '.') + ' ' + second;
 }
 
 const styles = StyleSheet.create({

@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderApp } from '@/app/testing/renderApp';
 import type { FakePlatform } from '@/platform/testing/fakes';
+import { createWebSettings } from '@/platform/web/settings';
 import { runCounters } from './runState';
 
 // Each test's app gets a fresh run state from renderApp.
@@ -96,6 +97,19 @@ describe('scan doctor on the results screen', () => {
     expect(platform.settings.opened).toEqual([target]);
     // Checked, never asked: the doctor shows no system dialog.
     expect(platform.permissions.calls.filter((c) => c.method === 'scanPermissions').length).toBeGreaterThan(0);
+  });
+
+  it('in a browser, which cannot open settings, the card says what to do instead and has no button', async () => {
+    const { platform } = await openResults((p) => {
+      p.settings = createWebSettings() as FakePlatform['settings'];
+      p.ble.currentState = 'PoweredOff';
+    });
+    await act(async () => platform.ble.scanError({ kind: 'poweredOff', message: 'off' }));
+    const card = within(doctor()!);
+    expect(
+      card.getByText("Bluetooth is off. Turn Bluetooth on in this computer's settings, then scan again."),
+    ).toBeTruthy();
+    expect(card.queryByRole('button')).toBeNull();
   });
 
   it('a scan error saying location is off: the alert stays as it is, the card names the cause', async () => {
