@@ -107,6 +107,8 @@ lab.journey(
 
     await page.getByRole('button', { name: 'Set up', exact: true }).click();
     await text(page, 'Set up 20 devices').waitFor();
+    // The devices stay out of the address.
+    assert.equal(new URL(page.url()).pathname + new URL(page.url()).search, '/batch');
     await runClock(page, 0);
 
     // The network from the first device's own list, through the same dialog as for one device.
