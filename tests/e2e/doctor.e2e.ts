@@ -120,14 +120,15 @@ for (const c of cases) {
 }
 
 lab.journey(
-  'scan doctor: nothing heard at all; "Rescan" does what the title bar\'s button does',
+  'scan doctor: a scan that failed says so with its words; "Rescan" does what the title bar\'s button does',
   async ({ page, logs }) => {
     await reset();
     // An adapter still starting: the scan ends at once with an error that has no alert.
     await lab.control('POST', '/control/ble/adapter', { state: 'Resetting' });
     await openResults(page, null);
-    await doctorCard(page, 'No devices found. Move closer and tap Rescan.');
-    await lab.screenshot(page, 'doctor-nothing-found');
+    assert.ok(logs.includes('INSIDE ERROR other Unknown error occurred'), logs.join('\n'));
+    await doctorCard(page, 'The scan failed: Unknown error occurred. Tap Rescan to try again.');
+    await lab.screenshot(page, 'doctor-scan-failed');
     await page.getByTestId('scan-doctor').getByRole('button', { name: 'Rescan', exact: true }).click();
     await text(page, 'Scanning with bluetooth').waitFor();
     assert.equal(logs.filter((l) => l === 'Rescan pressed').length, 1);
