@@ -148,6 +148,42 @@ describe('announcements', () => {
   });
 });
 
+describe('the name of a result card holds what it shows, in that order', () => {
+  type Node = { props: Record<string, unknown>; children: ReadonlyArray<Node | string> };
+  /** What a card shows as text, as an accessibility checker reads it: texts, and images by their names. */
+  const shown = (node: Node | string): string[] => {
+    if (typeof node === 'string') return [node];
+    if (node.props.accessibilityRole === 'image' && typeof node.props.accessibilityLabel === 'string') {
+      return [node.props.accessibilityLabel];
+    }
+    return node.children.flatMap(shown);
+  };
+  // Case and punctuation aside, as the checker compares them.
+  const curated = (text: string) =>
+    text
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N}]+/gu, ' ')
+      .trim();
+
+  it('before and after its details came', async () => {
+    const world = createBleWorld(defaultFleet);
+    await renderApp({ ble: world.createCentral() });
+    await advance(0);
+    await press('Scan with Bluetooth');
+    await advance(10000);
+    await fireEvent.press(screen.getByRole('button', { name: /^SN0001, / }));
+    for (let t = 0; t < 45000 && screen.queryByText('Loading'); t += 50) await advance(50);
+    const cards = screen.getAllByRole('button', { name: /^SN\d{4}, Model: / });
+    expect(cards.length).toBeGreaterThan(2);
+    const detailed = cards.find((c) => String(c.props.accessibilityLabel).includes('MAC: '));
+    expect(detailed).toBeTruthy();
+    for (const card of cards) {
+      const text = curated(shown(card as unknown as Node).join(' '));
+      expect(curated(String(card.props.accessibilityLabel))).toContain(text);
+    }
+  });
+});
+
 describe('card words', () => {
   const record = (over: Partial<ScanRecord> = {}): ScanRecord => ({
     text: 'ZX100',
@@ -161,8 +197,8 @@ describe('card words', () => {
   });
 
   it.each([
-    [record(), 'strong', 'SN0001, Model: ZX100, Cloud: Online, Owned, Signal strong'],
-    [record({ cloud: '0', user: '0' }), 'weak', 'SN0001, Model: ZX100, Cloud: Offline, Unemployed, Signal weak'],
+    [record(), 'strong', 'SN0001, Model: ZX100, Cloud: Online, Owned, Signal: strong'],
+    [record({ cloud: '0', user: '0' }), 'weak', 'SN0001, Model: ZX100, Cloud: Offline, Unemployed, Signal: weak'],
     [record({ cloud: undefined, rssi: undefined }), null, 'SN0001, Model: ZX100, Cloud: Offline, Owned'],
   ] as const)('%j → %s', (r, level, name) => {
     expect(cardName(r, level, detailArea(r, false))).toBe(name);
@@ -172,7 +208,7 @@ describe('card words', () => {
     const r = record({ id: 'MM', fw: '1.0', wi: '10.0.0.2', ei: '' });
     expect(detailWords(detailArea(r, true))).toBe('MAC: MM, FW: 1.0, WiFi IP: 10.0.0.2, LAN IP: None');
     expect(cardName(r, 'strong', detailArea(r, true))).toBe(
-      'SN0001, Model: ZX100, Cloud: Online, Owned, Signal strong, MAC: MM, FW: 1.0, WiFi IP: 10.0.0.2, LAN IP: None',
+      'SN0001, Model: ZX100, Cloud: Online, Owned, Signal: strong, MAC: MM, FW: 1.0, WiFi IP: 10.0.0.2, LAN IP: None',
     );
     expect(detailWords(detailArea(r, false))).toBeNull();
   });

@@ -23,7 +23,8 @@ export function cardName(record: ScanRecord, level: SignalLevel | null, detail: 
     'Cloud: ' + (record.cloud === '1' ? 'Online' : 'Offline'),
     record.user === '1' ? 'Owned' : 'Unemployed',
   ];
-  if (level) parts.push('Signal ' + level);
+  // "Signal: " and the image's name, as they show, so the name holds the visible text.
+  if (level) parts.push('Signal: ' + level);
   const details = detailWords(detail);
   if (details) parts.push(details);
   return parts.join(', ');

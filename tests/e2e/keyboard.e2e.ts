@@ -95,7 +95,7 @@ lab.journey(
     // Reading order: the title bar, then each card followed by its "Open device".
     const order = await tabTo(page, 'Open device');
     assert.deepEqual(order.slice(0, 3), ['Back', 'Search', 'Scan again']);
-    assert.match(order[3] ?? '', /^SN0001, Model: ZX100, Cloud: Online, Owned, Signal strong/);
+    assert.match(order[3] ?? '', /^SN0001, Model: ZX100, Cloud: Online, Owned, Signal: strong/);
     // Space presses too: the card reads its details behind the loading overlay.
     await page.keyboard.down('Shift');
     await page.keyboard.press('Tab');
