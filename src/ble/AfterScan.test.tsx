@@ -135,7 +135,7 @@ describe('cards', () => {
       expect.arrayContaining([expect.objectContaining({ color: cloud === 'Online' ? '#1e7b34' : '#b45309' })]),
     );
     // The card is a button that says what it is, signal in words.
-    const name = [sn, model, 'Cloud: ' + cloud, owner, ...(signal ? ['Signal: ' + signal] : [])].join(', ');
+    const name = [sn, model, 'Cloud: ' + cloud, owner, ...(signal ? ['Signal: ' + signal] : []), '...'].join(' ');
     expect(screen.getByRole('button', { name })).toBeTruthy();
     expect(c.getByText(owner)).toBeTruthy();
     if (signal) {

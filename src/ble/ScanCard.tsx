@@ -5,7 +5,7 @@ import { colours } from '@/app/ui/theme';
 import { detailArea, signalLevel } from './resultsState';
 import type { ScanRecord } from './scan';
 import { SignalImage } from './SignalImage';
-import { CARD_HINT, cardName, detailWords, OPEN_HINT, SELECT_ACTION } from './cardWords';
+import { CARD_HINT, detailWords, OPEN_HINT, SELECT_ACTION } from './cardWords';
 import { useAnnounce } from '@/app/ui/Announcer';
 
 export const GREEN = colours.resultsGreen;
@@ -45,7 +45,8 @@ export const ScanCard = memo(function ScanCard({ record, detailMode, picked, onT
         onPress={() => onTap(record.mac)}
         onLongPress={onLongPress ? () => onLongPress(record.mac) : undefined}
         accessibilityRole="button"
-        accessibilityLabel={cardName(record, level, detail)}
+        // No label of its own: the name is what the card shows (the signal image by its level), so
+        // it always holds the visible text, in the order it is seen.
         accessibilityHint={selecting ? PICK_HINT : CARD_HINT}
         accessibilityState={selecting ? { selected: picked } : undefined}
         // A screen reader reaches the long press through the card's actions.

@@ -1,5 +1,4 @@
-import type { DetailArea, SignalLevel } from './resultsState';
-import type { ScanRecord } from './scan';
+import type { DetailArea } from './resultsState';
 
 /** The details of a card in words, as they show: "MAC: …, FW: …, WiFi IP: …, LAN IP: …". */
 export function detailWords(detail: DetailArea): string | null {
@@ -9,24 +8,6 @@ export function detailWords(detail: DetailArea): string | null {
     parts.push(row.left);
     if (row.right !== undefined) parts.push(row.right);
   }
-  return parts.join(', ');
-}
-
-/**
- * What a screen reader says for a result card: what the device is (serial number, model, cloud
- * and owner state, signal in words) and, once read, its details.
- */
-export function cardName(record: ScanRecord, level: SignalLevel | null, detail: DetailArea): string {
-  const parts = [
-    record.sn,
-    'Model: ' + record.text,
-    'Cloud: ' + (record.cloud === '1' ? 'Online' : 'Offline'),
-    record.user === '1' ? 'Owned' : 'Unemployed',
-  ];
-  // "Signal: " and the image's name, as they show, so the name holds the visible text.
-  if (level) parts.push('Signal: ' + level);
-  const details = detailWords(detail);
-  if (details) parts.push(details);
   return parts.join(', ');
 }
 

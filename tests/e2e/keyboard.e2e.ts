@@ -94,8 +94,9 @@ lab.journey(
 
     // Reading order: the title bar, then each card followed by its "Open device".
     const order = await tabTo(page, 'Open device');
-    assert.deepEqual(order.slice(0, 3), ['Back', 'Search', 'Scan again']);
-    assert.match(order[3] ?? '', /^SN0001, Model: ZX100, Cloud: Online, Owned, Signal: strong/);
+    assert.deepEqual(order.slice(0, 4), ['Back', 'Search', 'Select devices', 'Scan again']);
+    // The card is named by what it shows.
+    assert.match(order[4] ?? '', /^SN0001 Model: ZX100 Cloud: Online Owned Signal:/);
     // Space presses too: the card reads its details behind the loading overlay.
     await page.keyboard.down('Shift');
     await page.keyboard.press('Tab');
@@ -112,7 +113,7 @@ lab.journey(
     await text(page, 'Loading').waitFor({ state: 'hidden' });
     assert.match(
       (await focused(page)).name,
-      /^SN0001, .*WiFi IP: /,
+      /^SN0001 .*WiFi IP: /,
       'the focus is back on the card, which names its details',
     );
     await lab.checkAccessible(page, 'results with details');
