@@ -335,12 +335,26 @@ function regExpInWorker(records: LanDeviceRecord[], keyword: string): Promise<st
   });
 }
 
+/** Seven searched fields of 256 random "a"s and "b"s: every text brings a DFA new states. */
+function abRecords(): LanDeviceRecord[] {
+  let seed = 99;
+  const ab = () =>
+    Array.from({ length: 256 }, () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 0x100 ? 'a' : 'b')).join('');
+  return Array.from({ length: HOSTILE_COUNT }, (_, i) => ({
+    serial: String(i),
+    mac: `m${i}`,
+    mac_str: ab(),
+    hardware: ab(),
+    firmware: ab(),
+    hostname: ab(),
+    ip: ab(),
+    gateway: ab(),
+    status: ab(),
+  }));
+}
+
 async function hostileKeystrokes(): Promise<void> {
-  const hostile = await harness();
-  const records = hostileRecords();
-  for (const r of records) hostile.emitDiscovery(r);
-  hostile.runFrames();
-  const keywords = [
+  await hostileSet('every field 256 characters', hostileRecords(), [
     '.?'.repeat(26) + '!',
     '.?'.repeat(30) + '!',
     '.{0,32}'.repeat(5) + '!',
@@ -350,7 +364,22 @@ async function hostileKeystrokes(): Promise<void> {
     '.*.*.*!',
     '.*.*x!',
     '(.*a){12}',
-  ];
+    // Long to compile: some fifty thousand instructions written out.
+    'a{0,1000}'.repeat(25) + 'b',
+    'a{0,1000}'.repeat(28) + 'b',
+  ]);
+  // States that multiply on a DFA: hundreds of milliseconds a record there.
+  await hostileSet('seven fields of 256 random a/b', abRecords(), [
+    '[^c]*a[^c]{200}$',
+    '(a|b)*a(a|b){30}$',
+    '[^c]*b[^c]{120}a$',
+  ]);
+}
+
+async function hostileSet(what: string, records: LanDeviceRecord[], keywords: string[]): Promise<void> {
+  const hostile = await harness();
+  for (const r of records) hostile.emitDiscovery(r);
+  hostile.runFrames();
   const rows = [];
   let worstLongest = 0;
   let worstFinal = 0;
@@ -379,7 +408,7 @@ async function hostileKeystrokes(): Promise<void> {
     });
   }
   console.log(
-    `one keystroke over ${HOSTILE_COUNT} hostile records (every field 256 characters), beside a plain RegExp filter of the same records:`,
+    `one keystroke over ${HOSTILE_COUNT} hostile records (${what}), beside a plain RegExp filter of the same records:`,
   );
   console.table(rows);
   console.log(

@@ -206,6 +206,49 @@ describe('lab server', () => {
   });
 });
 
+describe('lab mode', () => {
+  /** Opens a raw bridge socket; resolves 'open' or the refusal's text. */
+  function openSocket(name: string, query = ''): Promise<string> {
+    const ws = new WebSocket(`ws://127.0.0.1:${lab.port}/bridge/${name}${query}`);
+    return new Promise<string>((resolve) => {
+      ws.on('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.on('error', (e) => resolve(e.message));
+    });
+  }
+
+  it('says by default that it simulates the BLE devices and relays the LAN', async () => {
+    const res = await raw('GET', '/lab/mode');
+    expect(res.status).toBe(200);
+    expect(res.type).toContain('application/json');
+    expect(JSON.parse(res.text)).toEqual({ simulatedBle: true, lan: 'lab' });
+    await expect(openSocket('ble')).resolves.toBe('open');
+  });
+
+  it('with ble "browser" has no BLE world, refuses the BLE channel and keeps the others', async () => {
+    await lab.stop();
+    lab = await startLab({ fleet: { ble: { devices: [] } }, port: 0, webDir, log: () => {}, ble: 'browser' });
+    expect(JSON.parse((await raw('GET', '/lab/mode')).text)).toEqual({ simulatedBle: false, lan: 'lab' });
+    const health = JSON.parse((await raw('GET', '/control/health')).text) as { modules: string[] };
+    expect(health.modules).not.toContain('ble');
+    expect(await openSocket('ble')).toMatch(/403/);
+    await expect(openSocket('net')).resolves.toBe('open');
+    expect((await raw('GET', '/control/ble/devices')).status).toBe(404);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE'])('answers %s /lab/mode with 405', async (method) => {
+    const res = await raw(method, '/lab/mode', '{}');
+    expect(res.status).toBe(405);
+    expect(typeof JSON.parse(res.text).error).toBe('string');
+  });
+
+  it('takes a bridge address with the launch token in its query', async () => {
+    await expect(openSocket('net', '?token=abc%20def')).resolves.toBe('open');
+  });
+});
+
 describe('router', () => {
   const route = (method: 'GET' | 'POST', p: string) => ({ method, path: p, handle: () => p });
   const router = createRouter([
@@ -256,6 +299,8 @@ describe('fleet and arguments', () => {
     [['--port', '9000'], { port: 9000 }],
     [['--port=0'], { port: 0 }],
     [['--fleet', 'x.json'], { fleetPath: path.resolve('x.json') }],
+    [['--ble', 'browser'], { ble: 'browser' }],
+    [['--ble=lab'], { ble: 'lab' }],
   ])('reads %j', (argv, expected) => {
     expect(parseArgs(argv)).toEqual(expected);
   });
@@ -264,6 +309,8 @@ describe('fleet and arguments', () => {
     [['--port', '70000'], '--port must be'],
     [['--fleet'], '--fleet needs a value'],
     [['--colour'], 'unknown argument --colour'],
+    [['--ble', 'radio'], '--ble must be lab or browser, got radio'],
+    [['--ble'], '--ble needs a value'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(message);
   });

@@ -3,7 +3,11 @@
  * and the WebSocket bridge channels under /bridge/<name>. The BLE world, the LAN agents and the
  * network state plug in as LabModules.
  *
- *   npm start -- --fleet FILE --port N
+ * A page asks GET /lab/mode what stands behind it: whether this server simulates the BLE devices
+ * (else the page uses the browser's own Web Bluetooth) and which LAN relay it offers. A page
+ * served by a plain static host gets no answer there and goes without both.
+ *
+ *   npm start -- --fleet FILE --port N [--ble browser]
  */
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
@@ -37,7 +41,24 @@ export interface LabOptions {
   webDir?: string;
   /** Where the lab's own messages go. Default console.log. */
   log?: (line: string) => void;
+  /**
+   * Who plays the BLE devices: 'lab' (default) the fleet's simulated devices over the "ble"
+   * bridge channel; 'browser' none: the page uses Web Bluetooth and the channel is refused.
+   */
+  ble?: BleMode;
 }
+
+export type BleMode = 'lab' | 'browser';
+
+/** What GET /lab/mode answers: how the page reaches devices. */
+export interface LabModeReport {
+  /** The page's BLE central is the lab bridge (true) or the browser's Web Bluetooth (false). */
+  simulatedBle: boolean;
+  /** 'lab': the UDP relay of this lab; 'real': a relay onto a real network; 'none': no relay. */
+  lan: 'lab' | 'real' | 'none';
+}
+
+export const LAB_MODE_PATH = '/lab/mode';
 
 export interface Lab {
   url: string;
@@ -50,6 +71,7 @@ export interface Lab {
 
 async function mountModules(
   fleet: Fleet,
+  ble: BleMode,
   log: (line: string) => void,
 ): Promise<{ modules: LabModule[]; channels: BridgeChannel[]; skipped: Lab['skipped'] }> {
   const modules: LabModule[] = [];
@@ -66,7 +88,15 @@ async function mountModules(
   let onPermissions: (p: ScanPermissions) => void = () => {};
   modules.push(createPermissionsModule({ onChange: (p) => onPermissions(p) }));
 
-  try {
+  if (ble === 'lab') {
+    try {
+      mountBleWorld();
+    } catch (error) {
+      skip('ble', error);
+    }
+  }
+
+  function mountBleWorld(): void {
     const world = createBleWorld(fleet.ble);
     // A denied permission makes the simulated scan fail as a phone's does.
     onPermissions = (p) => world.setScanError(scanErrorFor(p));
@@ -80,8 +110,6 @@ async function mountModules(
         await worldModule.stop();
       },
     });
-  } catch (error) {
-    skip('ble', error);
   }
 
   try {
@@ -118,8 +146,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     options.fleet !== undefined ? parseFleet(options.fleet) : loadFleet(options.fleetPath ?? DEFAULT_FLEET_PATH);
   const webDir = options.webDir ?? DEFAULT_WEB_DIR;
   const host = options.host ?? '127.0.0.1';
+  const ble = options.ble ?? 'lab';
+  const mode: LabModeReport = { simulatedBle: ble === 'lab', lan: 'lab' };
 
-  const { modules, channels, skipped } = await mountModules(fleet, log);
+  const { modules, channels, skipped } = await mountModules(fleet, ble, log);
 
   const health: ControlRoute = {
     method: 'GET',
@@ -168,6 +198,9 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         return;
       }
       handleControl(router, req, res, url).catch(done);
+    } else if (url.pathname === LAB_MODE_PATH) {
+      if (req.method === 'GET' || req.method === 'HEAD') sendJson(res, 200, mode);
+      else sendJson(res, 405, { error: `${req.method ?? ''} not allowed on ${LAB_MODE_PATH}` });
     } else if (url.pathname.startsWith('/bridge/')) {
       sendJson(res, 426, { error: 'bridge channels speak WebSocket' });
     } else {
@@ -187,6 +220,11 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       return;
     }
     const match = /^\/bridge\/([^/]+)$/.exec(url.pathname);
+    if (match?.[1] === 'ble' && !mode.simulatedBle) {
+      log('lab: refused bridge ble: BLE goes through the browser (--ble browser)');
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
     const channel = match ? channelByName.get(match[1]) : undefined;
     if (!channel) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
@@ -257,6 +295,7 @@ interface CliArgs {
   port?: number;
   host?: string;
   webDir?: string;
+  ble?: BleMode;
 }
 
 export function parseArgs(argv: readonly string[]): CliArgs {
@@ -288,6 +327,12 @@ export function parseArgs(argv: readonly string[]): CliArgs {
       case '--web-dir':
         out.webDir = path.resolve(value());
         break;
+      case '--ble': {
+        const v = value();
+        if (v !== 'lab' && v !== 'browser') throw new Error(`--ble must be lab or browser, got ${v}`);
+        out.ble = v;
+        break;
+      }
       case '--help':
       case '-h':
         throw new Error('usage');
@@ -298,11 +343,13 @@ export function parseArgs(argv: readonly string[]): CliArgs {
   return out;
 }
 
-const USAGE = `usage: npm start -- [--fleet FILE] [--port N] [--host ADDR] [--web-dir DIR]
+const USAGE = `usage: npm start -- [--fleet FILE] [--port N] [--host ADDR] [--web-dir DIR] [--ble lab|browser]
   --fleet    fleet file (default lab/fleets/default.json)
   --port     HTTP port (default ${DEFAULT_PORT}; 0 picks a free one)
   --host     address to listen on (default 127.0.0.1)
-  --web-dir  web build to serve (default dist-web)`;
+  --web-dir  web build to serve (default dist-web)
+  --ble      lab: the fleet's simulated BLE devices (default); browser: real devices through
+             the browser's Web Bluetooth, no simulated ones`;
 
 async function main(): Promise<void> {
   let args: CliArgs;
@@ -315,6 +362,7 @@ async function main(): Promise<void> {
   }
   const lab = await startLab({ ...args, port: args.port ?? DEFAULT_PORT });
   console.log(`Plovix lab at ${lab.url}`);
+  if (args.ble === 'browser') console.log('Bluetooth: real devices through the browser (Chrome or Edge)');
   const shutdown = () => {
     lab.stop().then(
       () => process.exit(0),

@@ -5,9 +5,9 @@ import type { RunState } from '@/platform/runState';
 import type { Alerts, PlatformServices } from '@/platform/types';
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import type { RootStackParamList } from './navigation/routes';
-import { AlertHost } from './ui/AlertHost';
+import { AlertHost } from '@/ui/AlertHost';
 import { MainContainer } from './MainContainer';
-import { AnnouncerProvider } from './ui/Announcer';
+import { AnnouncerProvider } from '@/ui/Announcer';
 
 function isQueue(alerts: Alerts): alerts is AlertQueue {
   return typeof (alerts as Partial<AlertQueue>).subscribe === 'function';

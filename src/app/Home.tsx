@@ -5,7 +5,7 @@ import { goTo } from './navigation';
 import type { ScreenProps } from './navigation/routes';
 import { watchAdapterState } from './adapterWatch';
 import { runStartupPermissions } from './permissions';
-import { useOpenEffect } from './ui/useOpenEffect';
+import { useOpenEffect } from '@/ui/useOpenEffect';
 
 const GREY = ['#f2f2f2', '#bdbdbd'] as const;
 const BLUE = ['#b3e5fc', '#4fc3f7'] as const;

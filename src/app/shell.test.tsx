@@ -4,7 +4,7 @@ import { createFakeBle, createFakePermissions } from '@/platform/testing/fakes';
 import { goTo } from './navigation';
 import type { DeviceRouteParams } from './navigation/routes';
 import { settle } from '../../tests/support/screen';
-import { TITLE_SETTLE_MS } from './ui/titlePress';
+import { TITLE_SETTLE_MS } from '@/ui/titlePress';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -11,7 +11,7 @@ import { createFakeBle, type FakeBle } from '@/platform/testing/fakes';
 import type { Advertisement, PlatformServices, ScanListener } from '@/platform/types';
 import { runCounters } from './runState';
 import { advance } from '../../tests/support/screen';
-import { TITLE_SETTLE_MS } from '@/app/ui/titlePress';
+import { TITLE_SETTLE_MS } from '@/ui/titlePress';
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -1,23 +1,23 @@
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { usePlatform, useRunState } from '@/platform/PlatformProvider';
-import { ScanningAnimation } from '@/app/ui/overlays/ScanningAnimation';
-import { LoadingAnimation } from '@/app/ui/overlays/LoadingAnimation';
-import { TitleButton } from '@/app/ui/TitleButton';
+import { ScanningAnimation } from '@/app/overlays/ScanningAnimation';
+import { LoadingAnimation } from '@/app/overlays/LoadingAnimation';
+import { TitleButton } from '@/ui/TitleButton';
 import { reloadResults } from '@/app/navigation';
 import type { ScreenProps } from '@/app/navigation/routes';
-import { useVisit } from '@/app/ui/useVisit';
+import { useVisit } from '@/ui/useVisit';
 import { pickedRecords, visibleRecords } from './resultsState';
 import { noteRescan } from './runState';
 import type { ScanRecord } from './scan';
 import { ScanCard } from './ScanCard';
 import { createResultsVisit } from './visit';
-import { SearchBar } from '@/app/ui/SearchBar';
-import { shared } from '@/app/ui/theme';
+import { SearchBar } from '@/ui/SearchBar';
+import { shared } from '@/ui/theme';
 import { SelectionBar } from './SelectionBar';
-import { EmptyCard } from '@/app/ui/EmptyCard';
+import { EmptyCard } from '@/ui/EmptyCard';
 import { scanDoctor, type DoctorAction } from './scanDoctor';
-import { useAnnounce } from '@/app/ui/Announcer';
+import { useAnnounce } from '@/ui/Announcer';
 import { devicesFoundWords } from './cardWords';
 
 /** The scan results screen: scans when it opens, lists the devices found, reads one's details. */

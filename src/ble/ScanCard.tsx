@@ -1,12 +1,12 @@
 import { memo, useEffect, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Feather } from '@expo/vector-icons';
-import { colours } from '@/app/ui/theme';
+import { colours } from '@/ui/theme';
 import { detailArea, signalLevel } from './resultsState';
 import type { ScanRecord } from './scan';
 import { SignalImage } from './SignalImage';
 import { CARD_HINT, detailWords, OPEN_HINT, SELECT_ACTION } from './cardWords';
-import { useAnnounce } from '@/app/ui/Announcer';
+import { useAnnounce } from '@/ui/Announcer';
 
 export const GREEN = colours.resultsGreen;
 export const ORANGE = colours.resultsOrange;

@@ -5,7 +5,7 @@
  * started reaches the screen any more.
  */
 import type { DeviceRouteParams } from '@/app/navigation/routes';
-import { createVisitCore, type Visit } from '@/app/ui/visit';
+import { createVisitCore, type Visit } from '@/ui/visit';
 import type { DeviceInformation, LinkDeps, LinkExchange } from '@/link/contracts';
 import type { Permissions } from '@/platform/types';
 import { get_Detail_Device } from '@/link/deviceInfo';

@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Feather } from '@expo/vector-icons';
-import { LoadingAnimation } from '@/app/ui/overlays/LoadingAnimation';
+import { LoadingAnimation } from '@/app/overlays/LoadingAnimation';
 import type { ScreenProps } from '@/app/navigation/routes';
 import { usePlatform, useRunState } from '@/platform/PlatformProvider';
 import type { Subscription } from '@/platform/types';
@@ -10,7 +10,7 @@ import { createBatchSetupVisit, LEAVE_MESSAGE, LEAVE_TITLE } from './batchSetupV
 import { WifiListDialog } from './WifiListDialog';
 import { NetworkWarnings } from './NetworkWarnings';
 import { BatchRow } from './BatchRow';
-import { useVisit } from '@/app/ui/useVisit';
+import { useVisit } from '@/ui/useVisit';
 
 function useStore<T>(store: { state(): T; subscribe(listener: () => void): Subscription }): T {
   return useSyncExternalStore(

@@ -1,14 +1,15 @@
 import type React from 'react';
 import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { clockTime, outcomeText, type KeptOutcome, type OutcomeBook } from '@/link/outcome';
-import { TextLink } from '@/app/ui/TextLink';
-import { ConnectionAnimation } from '@/app/ui/overlays/connectionAnimation';
-import { colours, shared, typeSizes } from '@/app/ui/theme';
+import { clockTime, outcomeText } from '@/link/outcome';
+import type { KeptOutcome, OutcomeBook } from '@/platform/outcomeBook';
+import { TextLink } from '@/ui/TextLink';
+import { ConnectionAnimation } from '@/app/overlays/connectionAnimation';
+import { colours, shared, typeSizes } from '@/ui/theme';
 import type { ScreenProps } from '@/app/navigation/routes';
 import { usePlatform, useRunState } from '@/platform/PlatformProvider';
 import { createDeviceVisit } from './deviceVisit';
-import { useVisit } from '@/app/ui/useVisit';
+import { useVisit } from '@/ui/useVisit';
 import { equalsOne, memberText, networkQualityColour } from './values';
 
 /**

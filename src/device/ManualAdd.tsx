@@ -1,10 +1,10 @@
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Feather } from '@expo/vector-icons';
-import { LoadingAnimation } from '@/app/ui/overlays/LoadingAnimation';
-import { colours, shared, typeSizes } from '@/app/ui/theme';
+import { LoadingAnimation } from '@/app/overlays/LoadingAnimation';
+import { colours, shared, typeSizes } from '@/ui/theme';
 import type { ScreenProps } from '@/app/navigation/routes';
 import { usePlatform, useRunState } from '@/platform/PlatformProvider';
-import { useVisit } from '@/app/ui/useVisit';
+import { useVisit } from '@/ui/useVisit';
 import { createWifiSettingsVisit } from './wifiSettingsVisit';
 import { WifiListDialog } from './WifiListDialog';
 import { NetworkWarnings } from './NetworkWarnings';

@@ -1,8 +1,8 @@
 import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colours, typeSizes } from '@/app/ui/theme';
+import { colours, typeSizes } from '@/ui/theme';
 import type { NetworkEntry } from '@/link/contracts';
-import { dialogName } from '@/app/ui/a11y';
-import { useFocusReturn } from '@/app/ui/focusReturn';
+import { dialogName } from '@/ui/a11y';
+import { useFocusReturn } from '@/ui/focusReturn';
 
 /**
  * The networks a device reported, in the order they came. Only a row or "Close WiFi List"

@@ -7,7 +7,7 @@
  * The password is held as a Secret for "Retry failed" until `dispose()`; rows, the report and
  * the log never carry it.
  */
-import { createVisitCore } from '@/app/ui/visit';
+import { createVisitCore } from '@/ui/visit';
 import type { LinkDeps } from '@/link/contracts';
 import {
   type ChainHandle,

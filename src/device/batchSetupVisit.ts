@@ -4,7 +4,7 @@
  * device), the password, how many devices at a time, the run itself and sharing its report.
  * Closing the visit stops the run; every connection of it is cancelled.
  */
-import { createVisitCore, type Visit } from '@/app/ui/visit';
+import { createVisitCore, type Visit } from '@/ui/visit';
 import type { LinkDeps } from '@/link/contracts';
 import { type FileShare, Secret } from '@/platform/types';
 import { batchReportCsv, reportFileName } from './batchReport';

@@ -5,7 +5,7 @@
  */
 import { cancelLink } from '@/link/connection';
 import { send_Connection_Device } from '@/link/deviceInfo';
-import { createVisitCore, type Visit } from '@/app/ui/visit';
+import { createVisitCore, type Visit } from '@/ui/visit';
 import type { DeviceInformation, LinkDeps, LinkExchange } from '@/link/contracts';
 
 export const CONNECTION_OVERLAY_MS = 7000;

@@ -2,7 +2,7 @@
  * How the device screens read the loosely typed values they are given: the digits of the route
  * parameters and the members of a device's "doDebug" reply.
  */
-import { colours } from '@/app/ui/theme';
+import { colours } from '@/ui/theme';
 
 /** An ownership or cloud digit counts as 1 when it is the number 1 or the one-character text "1". */
 export function equalsOne(digit: unknown): boolean {

@@ -6,9 +6,9 @@
  * The password is held as a Secret and only until "Connect" hands it to the provisioning chain,
  * which keeps its own copy; nothing here writes it anywhere.
  */
-import { createVisitCore, type Visit } from '@/app/ui/visit';
+import { createVisitCore, type Visit } from '@/ui/visit';
 import type { LinkDeps, NetworkEntry } from '@/link/contracts';
-import type { OutcomeBook } from '@/link/outcome';
+import type { OutcomeBook } from '@/platform/outcomeBook';
 import { prepareProvisioningContext, sent_sta_mode } from '@/link/provisioning';
 import { createWifiListVisit, type WifiListVisit } from '@/link/wifiList';
 import { Secret } from '@/platform/types';

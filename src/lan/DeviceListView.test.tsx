@@ -261,6 +261,29 @@ describe('records, search and order', () => {
     expect(screen.getByText('Factory Reset')).toBeTruthy();
   });
 
+  it.each([
+    [
+      'x-(?!hub)',
+      'Searching for the text as typed: look-ahead and look-behind ((?=, (?!, (?<=, (?<!) are not supported.',
+    ],
+    ['(a)\\1', 'Searching for the text as typed: back-references are not supported.'],
+    ['a{0,1000}'.repeat(25) + 'b', 'Searching for the text as typed: the pattern is too large to search quickly.'],
+    ['host-(', 'Searching for the text as typed: it is not a complete pattern.'],
+  ])('a keyword searched as plain text (%j) says why under the field', async (keyword, note) => {
+    const { z } = await openListening();
+    await emitAsync(z, 'discovery', device('1'));
+    await nextFrame();
+    await fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+    await fireEvent.changeText(screen.getByPlaceholderText('Search...'), 'host-\\d$');
+    expect(cardSerials()).toEqual(['1']);
+    expect(screen.queryByText(/^Searching for the text as typed/)).toBeNull();
+    await fireEvent.changeText(screen.getByPlaceholderText('Search...'), keyword);
+    expect(screen.getByText(note)).toBeTruthy();
+    expect(cardSerials()).toEqual([]);
+    await fireEvent.changeText(screen.getByPlaceholderText('Search...'), 'host');
+    expect(screen.queryByText(/^Searching for the text as typed/)).toBeNull();
+  });
+
   it('showing and hiding the search bar both empty the keyword and show every record', async () => {
     const { z } = await openListening();
     for (const serial of ['1', '2']) await emitAsync(z, 'discovery', device(serial));

@@ -1,18 +1,18 @@
 import { useCallback, useLayoutEffect } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
-import { TitleButton } from '@/app/ui/TitleButton';
+import { TitleButton } from '@/ui/TitleButton';
 import type { ScreenProps } from '@/app/navigation/routes';
 import type { ListedRecord } from './deviceList';
-import { DialogLayer } from '@/app/ui/DialogLayer';
+import { DialogLayer } from '@/ui/DialogLayer';
 import { cardStyles, Item, TEXT_GREY } from './Item';
-import { useVisit } from '@/app/ui/useVisit';
+import { useVisit } from '@/ui/useVisit';
 import { createLanVisit, type EmptyContent } from './lanVisit';
 import { LoadingContent } from './LoadingContent';
 import { LoginModalContent } from './LoginModalContent';
 import { MessageContent } from './MessageContent';
-import { SearchBar } from '@/app/ui/SearchBar';
-import { shared } from '@/app/ui/theme';
+import { SearchBar } from '@/ui/SearchBar';
+import { colours, shared, typeSizes } from '@/ui/theme';
 
 function EmptyCard({ content }: { content: EmptyContent }) {
   if (content === 'none') return null;
@@ -50,6 +50,11 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
     <View style={styles.screen}>
       {state.search.isVisable ? (
         <SearchBar value={state.search.keyword} onChangeText={(text) => visit.updateSearch(text)} />
+      ) : null}
+      {state.search.isVisable && state.searchNote !== null ? (
+        <Text style={styles.searchNote} accessibilityLiveRegion="polite">
+          {state.searchNote}
+        </Text>
       ) : null}
       <FlatList
         data={state.display}
@@ -106,6 +111,7 @@ const styles = StyleSheet.create({
   screen: shared.listPage,
   titleButtons: { flexDirection: 'row', alignItems: 'center' },
   list: { paddingVertical: 6 },
+  searchNote: { color: colours.muted, fontSize: typeSizes.detail, paddingHorizontal: 16, paddingBottom: 4 },
   emptyCard: { borderTopColor: TEXT_GREY, alignItems: 'center' },
   emptyText: { color: TEXT_GREY, fontSize: 15, textAlign: 'center' },
 });

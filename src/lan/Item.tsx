@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
-import { colours } from '@/app/ui/theme';
+import { colours } from '@/ui/theme';
 import type { ListedRecord } from './deviceList';
 import { openWebInterface } from './cardActions';
 import { STATUS_NORMAL } from './search';

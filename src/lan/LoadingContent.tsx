@@ -1,4 +1,4 @@
-import { LoaderPanel } from '@/app/ui/overlays/LoaderPanel';
+import { LoaderPanel } from '@/app/overlays/LoaderPanel';
 
 /** The LAN loading overlay's card; the same text in every use, discovery and reset alike. */
 export function LoadingContent() {

@@ -1,9 +1,9 @@
 import { useRef } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { CredentialEntry } from '@/platform/types';
-import { DialogCard } from '@/app/ui/DialogLayer';
+import { DialogCard } from '@/ui/DialogLayer';
 import { LoginOption } from './LoginOption';
-import { colours } from '@/app/ui/theme';
+import { colours } from '@/ui/theme';
 
 export const CLOSE_GREY = colours.closeButton;
 export const RESET_GREEN = colours.resetButton;

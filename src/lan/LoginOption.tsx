@@ -3,7 +3,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { usePlatform } from '@/platform/PlatformProvider';
 import type { CredentialEntry } from '@/platform/types';
 import { CredentialForm, placeholderFor } from './options';
-import { colours } from '@/app/ui/theme';
+import { colours } from '@/ui/theme';
 
 export const PLACEHOLDER_GREY = colours.placeholder;
 

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { DialogCard } from '@/app/ui/DialogLayer';
-import { LiveMessage } from '@/app/ui/LiveMessage';
-import { colours } from '@/app/ui/theme';
+import { DialogCard } from '@/ui/DialogLayer';
+import { LiveMessage } from '@/ui/LiveMessage';
+import { colours } from '@/ui/theme';
 
 /** The message dialog's card: the bold title "Message", the text, and a green "Close". */
 export function MessageContent({ text, onClose }: { text: string; onClose: () => void }) {

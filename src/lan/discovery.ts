@@ -5,7 +5,7 @@
  * run starts; losing it shows a message and, shortly after, the "No WiFi connection" card. A run
  * that cannot start says why; Wi-Fi seen again after a loss asks the client for a new socket.
  */
-import type { VisitCore } from '@/app/ui/visit';
+import type { VisitCore } from '@/ui/visit';
 import type { DebugLog, LanDeviceRecord, NetState, NetStateReport, Subscription, Zeka } from '@/platform/types';
 import type { ListDisplay } from './display';
 import type { LanListState } from './listState';

@@ -1,4 +1,4 @@
-import { createVisitCore } from '@/app/ui/visit';
+import { createVisitCore } from '@/ui/visit';
 import { createDebugLog } from '@/platform/debugLog';
 import { globalTimers } from '@/platform/timers';
 import { createListDisplay } from './display';

@@ -6,11 +6,11 @@
  * (slicedWork.ts): the list keeps showing the previous result until it is done, and a newer
  * keyword cancels it.
  */
-import type { VisitCore } from '@/app/ui/visit';
+import type { VisitCore } from '@/ui/visit';
 import { answeredFrom, setAnsweredFrom, type DebugLog, type LanDeviceRecord, type Timers } from '@/platform/types';
 import { DeviceList, type ListedRecord } from './deviceList';
 import type { LanListState } from './listState';
-import { compileKeyword, statusText, type KeywordMatcher } from './search';
+import { compileKeyword, plainTextNote, statusText, type KeywordMatcher } from './search';
 import { createSliceRunner } from './slicedWork';
 
 /** Where no animation frame exists, rebuilds of the list are coalesced over this long. */
@@ -113,8 +113,9 @@ export function createListDisplay(core: VisitCore<LanListState>, deps: DisplayDe
     refilterAfterSearch = false;
     const startedAt = now();
     const m = matcherFor(search.keyword);
+    const searchNote = plainTextNote(m);
     const show = (display: ListedRecord[]) =>
-      core.update(search === core.state().search ? { display } : { search, display });
+      core.update(search === core.state().search ? { display, searchNote } : { search, display, searchNote });
     if (m === null) {
       searching.cancel();
       show(list.ordered(null));
@@ -139,7 +140,7 @@ export function createListDisplay(core: VisitCore<LanListState>, deps: DisplayDe
       },
       startedAt,
     );
-    if (searching.busy() && search !== core.state().search) core.update({ search });
+    if (searching.busy() && search !== core.state().search) core.update({ search, searchNote });
   };
 
   /**

@@ -4,12 +4,12 @@
  * three dialogs (resetFlow.ts), over one state (listState.ts). This file puts them together and
  * gives the screen its operations by their names.
  *
- * Created with the screen and opened when it has opened (the visit contract of app/ui/visit.ts).
+ * Created with the screen and opened when it has opened (the visit contract of ui/visit.ts).
  * The screen renders `state()` and reports back what only it can know: that a dialog has finished
  * hiding (`loadingHidden`, `authHidden`). After `close()` nothing that the visit started (timers,
  * client events, completions, network reports) changes anything.
  */
-import { createVisitCore, type Visit } from '@/app/ui/visit';
+import { createVisitCore, type Visit } from '@/ui/visit';
 import type { LanDeviceRecord } from '@/platform/types';
 import type { ListedRecord } from './deviceList';
 import { createDiscovery, type DiscoveryDeps } from './discovery';

@@ -23,6 +23,8 @@ export interface AuthRecord {
 export interface LanListState {
   display: readonly ListedRecord[];
   search: { isVisable: boolean; keyword: string };
+  /** Under the search field: why the keyword is searched as the text typed (null when it is not). */
+  searchNote: string | null;
   message: { isVisable: boolean; text: string };
   loading: { isVisable: boolean; funcModalHide: AfterHide | null };
   auth: AuthRecord;
@@ -34,6 +36,7 @@ export interface LanListState {
 export const initialLanListState: LanListState = {
   display: [],
   search: { isVisable: false, keyword: '' },
+  searchNote: null,
   message: { isVisable: false, text: '' },
   loading: { isVisable: false, funcModalHide: null },
   auth: { isVisable: false, funcModalHide: null, mac: null, option: null, authItem: null },

@@ -13,9 +13,10 @@
  * - `^` and `$` become `\A` and `\z`; every group becomes non-capturing; lazy quantifiers become
  *   greedy ones (whether a match exists does not depend on laziness).
  *
- * Expressions that RE2 cannot express are refused: back-references and look-around, and the few
- * escapes whose meaning depends on the rest of the pattern (`\1` as octal, `\k`, `\c` without a
- * letter). The caller searches those as plain text. The pattern must already be valid for
+ * Expressions that RE2 cannot express are refused: back-references and look-around, modifier
+ * groups (`(?i:…)`, `(?-i:…)`: newer engines take them, and their case folding is not RE2's), and
+ * the few escapes whose meaning depends on the rest of the pattern (`\1` as octal, `\k`, `\c`
+ * without a letter). The caller searches those as plain text. The pattern must already be valid for
  * `new RegExp(pattern)`; this module does not report syntax errors of its own.
  */
 
@@ -25,6 +26,12 @@ export type Translation =
       re2: string;
       /** No quantifier and no alternation: a backtracking engine runs it in O(text × pattern). */
       simple: boolean;
+      /**
+       * About how many instructions RE2 compiles the expression to (counted repeats are written
+       * out, so `a{0,1000}` is some two thousand): what compiling it costs, and what one match
+       * costs per character of the text.
+       */
+      size: number;
     }
   | { kind: 'unsupported'; reason: string };
 
@@ -247,9 +254,11 @@ export function translatePattern(pattern: string): Translation {
     return emitClass(negate ? complement(ranges) : ranges);
   };
 
-  const quantifier = (): string | null => {
+  /** A quantifier and what it multiplies an atom's size by (RE2 writes counted repeats out). */
+  const quantifier = (): { q: string; size: (atom: number) => number } | null => {
     const c = p[i];
     let q: string | null = null;
+    let size: (atom: number) => number = (a) => a + 1;
     if (c === '*' || c === '+' || c === '?') {
       q = c;
       i++;
@@ -260,84 +269,96 @@ export function translatePattern(pattern: string): Translation {
       const max = m[2] === undefined ? min : m[3] === '' ? Infinity : Number(m[3]);
       if (min > MAX_REPEAT || (max !== Infinity && max > MAX_REPEAT)) throw new Unsupported('repeat count over 1000');
       q = m[2] === undefined ? `{${min}}` : max === Infinity ? `{${min},}` : `{${min},${max}}`;
+      size = max === Infinity ? (a) => Math.max(min, 1) * a + 1 : (a) => min * a + (max - min) * (a + 1);
       i += m[0].length;
     }
     if (q === null) return null;
     if (p[i] === '?') i++; // lazy: the same texts match
     quantified = true;
-    return q;
+    return { q, size };
   };
 
-  const atom = (): string => {
+  /** The RE2 text of the next atom, and its size in instructions. */
+  const atom = (): [string, number] => {
     const c = p[i];
     if (c === '.') {
       i++;
-      return emitClass(complement(LINE_TERMINATORS));
+      return [emitClass(complement(LINE_TERMINATORS)), 1];
     }
-    if (c === '[') return characterClass();
+    if (c === '[') return [characterClass(), 1];
     if (c === '(') {
       if (p.startsWith('(?=', i) || p.startsWith('(?!', i) || p.startsWith('(?<=', i) || p.startsWith('(?<!', i)) {
         throw new Unsupported('look-around');
       }
       if (p.startsWith('(?:', i)) i += 3;
       else if (p.startsWith('(?<', i)) i = p.indexOf('>', i) + 1;
+      else if (p[i + 1] === '?') throw new Unsupported('modifier group');
       else i++;
-      const inner = disjunction();
+      const [inner, size] = disjunction();
       i++; // )
-      return `(?:${inner})`;
+      return [`(?:${inner})`, size];
     }
     if (c === '\\') {
       i++;
       const set = classEscape(p[i]);
       if (set) {
         i++;
-        return emitClass(set);
+        return [emitClass(set), 1];
       }
-      return literal(characterEscape(false));
+      return [literal(characterEscape(false)), 1];
     }
     i++;
-    return literal(c.charCodeAt(0));
+    return [literal(c.charCodeAt(0)), 1];
   };
 
-  const term = (): string => {
+  const term = (): [string, number] => {
     const c = p[i];
     if (c === '^') {
       i++;
-      return '\\A';
+      return ['\\A', 1];
     }
     if (c === '$') {
       i++;
-      return '\\z';
+      return ['\\z', 1];
     }
     if (c === '\\' && (p[i + 1] === 'b' || p[i + 1] === 'B')) {
       i += 2;
-      return p[i - 1] === 'b' ? '\\b' : '\\B';
+      return [p[i - 1] === 'b' ? '\\b' : '\\B', 1];
     }
-    const a = atom();
+    const [a, size] = atom();
     const q = quantifier();
-    return q === null ? a : `(?:${a})${q}`;
+    return q === null ? [a, size] : [`(?:${a})${q.q}`, q.size(size)];
   };
 
-  const alternative = (): string => {
+  const alternative = (): [string, number] => {
     let out = '';
-    while (i < p.length && p[i] !== '|' && p[i] !== ')') out += term();
-    return out;
+    let size = 0;
+    while (i < p.length && p[i] !== '|' && p[i] !== ')') {
+      const [t, n] = term();
+      out += t;
+      size += n;
+    }
+    return [out, size];
   };
 
-  function disjunction(): string {
-    const parts = [alternative()];
+  function disjunction(): [string, number] {
+    const first = alternative();
+    const parts = [first[0]];
+    let size = first[1];
     while (p[i] === '|') {
       alternation = true;
       i++;
-      parts.push(alternative());
+      const [t, n] = alternative();
+      parts.push(t);
+      size += n + 1;
     }
-    return parts.join('|');
+    return [parts.join('|'), size];
   }
 
   try {
-    const re2 = disjunction();
+    const [re2, size] = disjunction();
     if (i < p.length) return { kind: 'unsupported', reason: `unexpected ${JSON.stringify(p[i])}` };
-    return { kind: 'ok', re2, simple: !quantified && !alternation };
+    return { kind: 'ok', re2, simple: !quantified && !alternation, size };
   } catch (e) {
     if (e instanceof Unsupported) return { kind: 'unsupported', reason: e.message };
     throw e;

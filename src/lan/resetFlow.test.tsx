@@ -15,7 +15,7 @@ import {
   tapBeside,
 } from './testing';
 import { DISCOVERY_RUN_MS, NO_RESPONSE_MESSAGE, RESET_DONE_MESSAGE, RESET_STEP_DELAY_MS } from './lanVisit';
-import { DISMISS_FALLBACK_MS } from '@/app/ui/DialogLayer';
+import { DISMISS_FALLBACK_MS } from '@/ui/DialogLayer';
 import { CLOSE_GREY, RESET_GREEN } from './LoginModalContent';
 
 beforeEach(() => jest.useFakeTimers());

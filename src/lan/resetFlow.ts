@@ -5,7 +5,7 @@
  * exchange answers with the device's key, and "done", "timeout" or "error" end in a message.
  * Every dialog's after-hide action runs only once its hide has finished, as the screen reports.
  */
-import type { VisitCore } from '@/app/ui/visit';
+import type { VisitCore } from '@/ui/visit';
 import { Secret, type CredentialEntry, type DebugLog, type Zeka, type ZekaEvents } from '@/platform/types';
 import type { AfterHide, AuthRecord, LanListState } from './listState';
 

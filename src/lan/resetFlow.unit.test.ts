@@ -2,7 +2,7 @@
  * The reset flow and its dialogs without the screen (resetFlow.test.tsx drives the same through
  * the screen): after-hide actions, the steps' delays, the client's answers, the credentials.
  */
-import { createVisitCore } from '@/app/ui/visit';
+import { createVisitCore } from '@/ui/visit';
 import { createDebugLog } from '@/platform/debugLog';
 import { createFakeZeka, type FakeZeka } from '@/platform/testing/fakes';
 import { globalTimers } from '@/platform/timers';

@@ -11,6 +11,7 @@ import {
   serialKey,
   statusText,
 } from './search';
+import { translatePattern } from './patternTranslate';
 
 const normal: LanDeviceRecord = {
   serial: '100',
@@ -150,6 +151,37 @@ describe('deviceSearch', () => {
     ['a.'.repeat(17), 're2'],
   ])('%j is matched as %s', (keyword, mode) => {
     expect(compileKeyword(keyword).mode).toBe(mode);
+  });
+
+  it.each(['(?i:PLOVIX)+', '(?-i:a)', '(?m:^a)', '(?s:a.b)', '(?i-m:a)'])(
+    '%j (a modifier group, which newer engines take) is not read as a group of literal text',
+    (keyword) => {
+      // Node's engine may refuse the pattern outright; the translator must refuse it either way,
+      // for an engine that takes it (Chromium's) would otherwise search for "?i:PLOVIX".
+      expect(translatePattern(keyword)).toEqual({ kind: 'unsupported', reason: 'modifier group' });
+      expect(['invalid', 'unsupported']).toContain(compileKeyword(keyword).mode);
+    },
+  );
+
+  it('a pattern that compiles to too many instructions is plain text; one just inside the bound is not', () => {
+    const huge = 'a{0,1000}'.repeat(25) + 'b';
+    expect(huge.length).toBe(226);
+    expect(compileKeyword(huge).mode).toBe('too complex');
+    expect(deviceSearch({ ...sparse, hostname: `<${huge}>` }, huge)).toBe(1);
+    expect(compileKeyword('a{0,240}b').mode).toBe('re2');
+    expect(compileKeyword('a{0,260}b').mode).toBe('too complex');
+  });
+
+  it('a pattern whose DFA states multiply gives the answers of a JavaScript RegExp, field after field', () => {
+    let seed = 7;
+    const bit = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 0x100 ? 'a' : 'b');
+    const fields = Array.from({ length: 40 }, (_, k) => Array.from({ length: 256 - (k % 3) * 40 }, bit).join(''));
+    for (const keyword of ['[^c]*a[^c]{200}$', '(a|b)*a(a|b){30}$', '[^c]*b[^c]{120}a$']) {
+      const matcher = compileKeyword(keyword);
+      expect(matcher.mode).toBe('re2');
+      const re = new RegExp(keyword);
+      expect(fields.map((f) => matcher.test(f))).toEqual(fields.map((f) => re.test(f)));
+    }
   });
 
   it('keywords over 256 characters are searched as plain text', () => {

@@ -37,8 +37,22 @@ export const SEARCHED_FIELDS = [
 export const MAX_PATTERN_LENGTH = 256;
 /** The longest pattern taken on JavaScript's own engine (see compileKeyword). */
 export const MAX_FAST_PATTERN_LENGTH = 32;
+/**
+ * The most instructions a pattern may compile to on the linear-time engine. Compiling costs a few
+ * microseconds an instruction and a match a few nanoseconds an instruction per character, so this
+ * keeps both well inside one slice of the search; it is also as far as re2js's bounded
+ * backtracker (its fastest way to answer `find` on short texts) goes.
+ */
+export const MAX_PROGRAM_SIZE = 500;
+/**
+ * The largest pattern matched on re2js's DFA. The DFA is the fastest way for small patterns, but
+ * its states can multiply with the pattern's size (counted repeats after a loop:
+ * `[^c]*a[^c]{200}$` costs it a new state at nearly every character, some tens of milliseconds
+ * a field), while the NFA's cost per character is bounded by the pattern's size.
+ */
+export const MAX_DFA_SIZE = 20;
 
-export type PlainTextReason = 'invalid' | 'unsupported' | 'too long';
+export type PlainTextReason = 'invalid' | 'unsupported' | 'too long' | 'too complex';
 
 export interface KeywordMatcher {
   readonly keyword: string;
@@ -91,8 +105,9 @@ function plainText(keyword: string, mode: PlainTextReason, reason?: string): Key
  * - Any other pattern is rewritten for RE2 (patternTranslate.ts), which matches in time linear in
  *   the text; the rewrite keeps JavaScript's meaning, so the results are the same.
  * - A keyword that is no valid expression (half-typed: "[", "(ab"), that RE2 cannot express
- *   (back-references, look-around) or that is longer than MAX_PATTERN_LENGTH is searched as
- *   plain text.
+ *   (back-references, look-around, modifier groups), that is longer than MAX_PATTERN_LENGTH or
+ *   that compiles to more than MAX_PROGRAM_SIZE instructions is searched as plain text
+ *   (plainTextNote says so under the field).
  */
 export function compileKeyword(keyword: string): KeywordMatcher {
   if (keyword.length > MAX_PATTERN_LENGTH) return plainText(keyword, 'too long');
@@ -109,10 +124,11 @@ export function compileKeyword(keyword: string): KeywordMatcher {
   }
   const translation = translatePattern(keyword);
   if (translation.kind === 'unsupported') return plainText(keyword, 'unsupported', translation.reason);
+  if (translation.size > MAX_PROGRAM_SIZE) return plainText(keyword, 'too complex');
   if (translation.simple && keyword.length <= MAX_FAST_PATTERN_LENGTH) {
     return { keyword, mode: 'fast', literal: null, test: (text) => js.test(text) };
   }
-  const re2 = compileRe2(translation.re2);
+  const re2 = compileRe2(translation.re2, translation.size);
   if (typeof re2 === 'string') return plainText(keyword, 'unsupported', re2);
   return { keyword, mode: 're2', literal: null, test: re2 };
 }
@@ -121,19 +137,61 @@ export function compileKeyword(keyword: string): KeywordMatcher {
 export type Re2Engine = 'auto' | 'dfa' | 'nfa';
 
 /** A test on the linear-time engine of an RE2 expression from translatePattern, or why RE2 refused it. */
-function compileRe2(expression: string, engine: Re2Engine = 'auto'): ((text: string) => boolean) | string {
+function compileRe2(
+  expression: string,
+  size: number,
+  engine: Re2Engine = 'auto',
+): ((text: string) => boolean) | string {
   let re2: RE2JS;
   try {
     re2 = RE2JS.compile(expression);
   } catch (e) {
     return e instanceof Error ? e.message : String(e);
   }
-  if (engine === 'dfa' || (engine === 'auto' && dfaAgrees())) return (text) => re2.test(re2Text(text));
+  if (engine === 'dfa' || (engine === 'auto' && size <= MAX_DFA_SIZE && dfaAgrees())) {
+    return (text) => re2.test(re2Text(text));
+  }
   return (text) => re2.matcher(re2Text(text)).find();
 }
 
+/** Under the search field: why the keyword is searched as the text typed, or null when it is not. */
+export function plainTextNote(matcher: KeywordMatcher | null): string | null {
+  if (matcher === null || matcher.literal === null || matcher.mode === 'literal') return null;
+  switch (matcher.mode) {
+    case 'invalid':
+      return 'Searching for the text as typed: it is not a complete pattern.';
+    case 'too long':
+      return 'Searching for the text as typed: patterns are at most 256 characters.';
+    case 'too complex':
+      return 'Searching for the text as typed: the pattern is too large to search quickly.';
+    default:
+      return `Searching for the text as typed: ${unsupportedWords(matcher.reason)} not supported.`;
+  }
+}
+
+function unsupportedWords(reason: string | undefined): string {
+  switch (reason) {
+    case 'look-around':
+      return 'look-ahead and look-behind ((?=, (?!, (?<=, (?<!) are';
+    case 'back-reference':
+    case '\\k (named back-reference)':
+      return 'back-references are';
+    case 'modifier group':
+      return 'modifier groups such as (?i:…) are';
+    case 'repeat count over 1000':
+      return 'repeat counts over 1000 are';
+    case 'octal escape':
+      return 'octal escapes are';
+    case '\\c without a control letter':
+      return '\\c without a letter is';
+    default:
+      return 'this pattern is';
+  }
+}
+
 /**
- * re2js has two linear-time ways to ask "is there a match": `test`, on its DFA (fast), and
+ * re2js has two linear-time ways to ask "is there a match": `test`, on its DFA (fast for small
+ * patterns, see MAX_DFA_SIZE), and
  * `matcher().find()`, on its NFA engines (slower, the same answers). Under the Hermes VM of the
  * registry (0.12) the DFA path gives wrong answers for plain unanchored patterns ("h+" finds
  * nothing in "xh") while `find` is right; so the DFA is used only where it answers a few such
@@ -169,7 +227,7 @@ function dfaAgrees(): boolean {
 export function linearTimeTest(keyword: string, engine: Re2Engine = 'auto'): ((text: string) => boolean) | null {
   const translation = translatePattern(keyword);
   if (translation.kind !== 'ok') return null;
-  const re2 = compileRe2(translation.re2, engine);
+  const re2 = compileRe2(translation.re2, translation.size, engine);
   return typeof re2 === 'string' ? null : re2;
 }
 

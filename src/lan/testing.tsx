@@ -4,7 +4,7 @@ import type { TestInstance } from 'test-renderer';
 import { renderApp } from '@/app/testing/renderApp';
 import { createFakeNet, type FakeZeka } from '@/platform/testing/fakes';
 import type { PlatformServices, ZekaEventName, ZekaEvents } from '@/platform/types';
-import { DISMISS_FALLBACK_MS } from '@/app/ui/DialogLayer';
+import { DISMISS_FALLBACK_MS } from '@/ui/DialogLayer';
 import { advance, settle } from '../../tests/support/screen';
 import { FRAME_FALLBACK_MS } from './lanVisit';
 

@@ -1,4 +1,5 @@
-import { clockTime, createOutcomeBook, outcomeText } from './outcome';
+import { createOutcomeBook } from '@/platform/outcomeBook';
+import { clockTime, outcomeText } from './outcome';
 
 describe('outcome book', () => {
   it('keeps the last word per device and tells its listeners', () => {

@@ -20,7 +20,7 @@ import { BleFailure, Secret } from '@/platform/types';
 import { isValidModp2PublicKey } from '@/platform/crypto';
 import { claimLink, type LinkClaim, logFailure, subscribeLink, writeLink } from './connection';
 import type { LinkDeps } from './contracts';
-import type { ProvisioningOutcome, ProvisioningOutcomeKind } from './outcome';
+import type { ProvisioningOutcome, ProvisioningOutcomeKind } from '@/platform/outcomeBook';
 import {
   buildFrame,
   ControlSubtype,

@@ -8,7 +8,7 @@
  * Plain data: the modules that own each part (`ble/runState`, `link/sequence`,
  * `link/provisioning`) read and change it.
  */
-import { createOutcomeBook, type OutcomeBook } from '@/link/outcome';
+import { createOutcomeBook, type OutcomeBook } from './outcomeBook';
 import type { DhContext, DhPublicParams, Secret } from './types';
 
 export interface ProvisioningContext {

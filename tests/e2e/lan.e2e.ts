@@ -158,6 +158,20 @@ lab.journey(
     await search.fill('127\\.0\\.0\\.1[34]$');
     assert.deepEqual(await cardSerials(page), ['3', 'PX-A7']);
     await lab.screenshot(page, 'lan-search');
+    // Chromium's engine takes modifier groups, whose case folding the search cannot keep: the
+    // pattern is searched as typed, and the note under the field says so.
+    await search.fill('(?i:PLOVIX)+');
+    assert.deepEqual(await cardSerials(page), []);
+    await page
+      .getByText('Searching for the text as typed: modifier groups such as (?i:…) are not supported.')
+      .waitFor();
+    await search.fill('plovix-(?!hub)');
+    await page
+      .getByText(
+        'Searching for the text as typed: look-ahead and look-behind ((?=, (?!, (?<=, (?<!) are not supported.',
+      )
+      .waitFor();
+    await lab.screenshot(page, 'lan-search-plain-text');
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     await scrollToEnd(page);
     await runUntil(page, async () => (await cardSerials(page)).length === ORDER.length, 'every card again', 2_000);

@@ -1,4 +1,4 @@
-import { createBridgeClient, type SocketLike } from './bridge';
+import { bridgeUrl, createBridgeClient, readLaunchToken, type SocketLike } from './bridge';
 import { createWebPermissions } from './permissions';
 import { createWebSplash } from './splash';
 import { createWebUrlOpener } from './url';
@@ -128,6 +128,56 @@ describe('bridge client', () => {
     await expect(client.call('isConnected', ['x'])).rejects.toMatchObject({ kind: 'closed' });
     jest.advanceTimersByTime(10_000);
     expect(sockets).toHaveLength(2);
+  });
+});
+
+describe('bridge address and launch token', () => {
+  const realLocation = Object.getOwnPropertyDescriptor(globalThis, 'location');
+  const setLocation = (value: unknown) =>
+    Object.defineProperty(globalThis, 'location', { value, configurable: true, writable: true });
+  afterEach(() => {
+    if (realLocation) Object.defineProperty(globalThis, 'location', realLocation);
+    else delete (globalThis as { location?: unknown }).location;
+  });
+
+  it.each([
+    ['?token=abc', 'abc'],
+    ['?x=1&token=a%2Bb%20c', 'a+b c'],
+    ['?token=', null],
+    ['?tokens=abc', null],
+    ['', null],
+    [undefined, null],
+  ])('reads the token of %j as %j', (search, token) => {
+    expect(readLaunchToken(search)).toBe(token);
+  });
+
+  it.each([
+    [{ protocol: 'http:', host: 'localhost:8080' }, null, 'ws://localhost:8080/bridge/ble'],
+    [{ protocol: 'https:', host: 'lab.example' }, null, 'wss://lab.example/bridge/net'],
+    [{ protocol: 'http:', host: '127.0.0.1:9' }, 'a b&c', 'ws://127.0.0.1:9/bridge/udp?token=a%20b%26c'],
+  ])('addresses a channel of the page at %j with token %j as %s', (loc, token, url) => {
+    setLocation(loc);
+    const name = url.slice(url.lastIndexOf('/') + 1).split('?')[0];
+    expect(bridgeUrl(name, token)).toBe(url);
+  });
+
+  it('keeps the token of the address the page was opened with, after the address changes', () => {
+    setLocation({ protocol: 'http:', host: 'localhost:8080', search: '?token=t0k3n' });
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const fresh = require('./bridge') as typeof import('./bridge');
+      setLocation({ protocol: 'http:', host: 'localhost:8080', search: '' });
+      const urls: string[] = [];
+      fresh
+        .createBridgeClient('ble', {
+          createSocket: (u) => {
+            urls.push(u);
+            return new HandSocket();
+          },
+        })
+        .close();
+      expect(urls).toEqual(['ws://localhost:8080/bridge/ble?token=t0k3n']);
+    });
   });
 });
 

@@ -4,6 +4,10 @@
  *
  * Calls made while the socket is down wait and go out when it opens. Calls already sent when it
  * drops fail with a BridgeError of kind "disconnected": the lab has forgotten them.
+ *
+ * A server that started the page for one launch names it with `?token=…` in the page's address;
+ * the token is read once, when this module loads (later navigation rewrites the address), and
+ * goes with every channel's WebSocket address so that the server can tell its own page.
  */
 import { createEmitter } from '../emitter';
 import type { Subscription } from '../types';
@@ -54,11 +58,29 @@ export interface BridgeClient {
 
 const OPEN = 1;
 
-export function bridgeUrl(name: string): string {
-  const loc = (globalThis as { location?: { protocol: string; host: string } }).location;
+interface PageLocation {
+  protocol: string;
+  host: string;
+  search?: string;
+}
+
+const pageLocation = (): PageLocation | undefined => (globalThis as { location?: PageLocation }).location;
+
+/** The `token` of a page address's query, or null when it has none (or an empty one). */
+export function readLaunchToken(search: string | undefined): string | null {
+  if (!search) return null;
+  const token = new URLSearchParams(search).get('token');
+  return token ? token : null;
+}
+
+const launchToken = readLaunchToken(pageLocation()?.search);
+
+export function bridgeUrl(name: string, token: string | null = launchToken): string {
+  const loc = pageLocation();
   if (!loc) throw new Error('bridge: no page location to connect to');
   const scheme = loc.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${loc.host}/bridge/${name}`;
+  const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
+  return `${scheme}//${loc.host}/bridge/${name}${query}`;
 }
 
 /** Listeners of a bridge event: one that throws is reported and does not stop the others. */

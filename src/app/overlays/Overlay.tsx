@@ -1,5 +1,5 @@
 import type React from 'react';
-import { ModalLayer } from '../ModalLayer';
+import { ModalLayer } from '@/ui/ModalLayer';
 
 /**
  * A modal layer above the whole screen, title bar included. It offers no way to dismiss it: taps

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { LiveMessage } from '../LiveMessage';
+import { LiveMessage } from '@/ui/LiveMessage';
 import { AnimatedText, RippleIndicator } from './indicators';
 
 /** The white panel of the waiting overlays: a ripple indicator above an animated bold grey text. */

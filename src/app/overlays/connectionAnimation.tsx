@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Overlay } from './Overlay';
-import { LiveMessage } from '../LiveMessage';
+import { LiveMessage } from '@/ui/LiveMessage';
 import { BallIndicator } from './indicators';
 
 /** Shown while a device's details are read: a ball indicator and the plain text "Scanning...". */
