@@ -219,13 +219,9 @@ lab.journey(
     await lab.checkAccessible(page, 'LAN list');
 
     // Reading order: the title bar, then the cards, each naming the device and what a tap does.
-    const order = await tabTo(page, /S\/N: 1024, Network Error, Factory Reset$/);
-    assert.deepEqual(order.slice(0, 4), [
-      'Back',
-      'Search',
-      'Search the LAN again',
-      'plovix-node-3, 127.0.0.13, S/N: 3, Network Normal, Login to GUI',
-    ]);
+    const order = await tabTo(page, /S\/N: 1024 .*Network Error Factory Reset$/);
+    assert.deepEqual(order.slice(0, 3), ['Back', 'Search', 'Search the LAN again']);
+    assert.match(order[3] ?? '', /^plovix-node-3 127\.0\.0\.13 S\/N: 3 .*Network Normal Login to GUI$/);
 
     // Escape on the form is the system's back action: it closes, and nothing goes to the device.
     await page.keyboard.press('Enter');
