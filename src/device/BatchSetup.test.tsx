@@ -144,6 +144,8 @@ describe('selection mode on the results screen', () => {
     await advance(500);
     expect(stack()).toEqual(['Home', 'AfterScan', 'BatchSetup']);
     expect(screen.getByText('Set up 2 devices')).toBeTruthy();
+    // Its title as bold as every other screen's.
+    expect(screen.getByRole('header', { name: 'Set up devices' })).toHaveStyle({ fontWeight: 'bold' });
     expect(rowTexts()).toEqual([
       ['SN1', 'Waiting', 'Model: ZX'],
       ['SN3', 'Waiting', 'Model: ZX'],

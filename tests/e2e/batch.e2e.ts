@@ -277,12 +277,12 @@ lab.journey(
     // "Retry failed" runs the stopped ones again; going back now asks first.
     await page.getByRole('button', { name: 'Retry failed', exact: true }).click();
     await waitUntil(page, async () => (await open()) === 3, 'three connections again');
-    await page.getByRole('link', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await waitUntil(page, () => text(page, 'Stop setting up?').isVisible(), 'the question before leaving');
     await page.getByRole('button', { name: 'Stay', exact: true }).click();
     await runClock(page, 0);
     await text(page, 'Stop').waitFor();
-    await page.getByRole('link', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await waitUntil(page, () => text(page, 'Stop setting up?').isVisible(), 'the question before leaving');
     await page.getByRole('button', { name: 'Leave', exact: true }).click();
     await waitUntil(page, async () => (await page.getByTestId('batch-row').count()) === 0, 'the batch screen to close');

@@ -213,7 +213,7 @@ lab.journey(
 
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     // Leaving the device screen cancels the connection that its reply came over.
-    await page.getByRole('link', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     // The stack's transition runs on the page's clock.
     await waitUntil(
       page,
