@@ -122,6 +122,8 @@ lab.journey(
     await page.keyboard.press('Enter');
 
     await text(page, 'Scanning...').waitFor();
+    // What the results screen said leaves the live region with it.
+    assert.equal((await page.getByTestId('announcer').textContent()) ?? '', '', 'the region is empty');
     await settle(page);
     await lab.checkAccessible(page, 'connection overlay');
     await waitUntil(
