@@ -274,7 +274,19 @@ lab.journey(
     await runClock(page, 0);
     await lab.screenshot(page, 'batch-stopped');
 
-    // "Retry failed" runs the stopped ones again; going back now asks first.
+    // The network can be changed before the retry; the form warns as the single-device screen does.
+    await page.getByRole('button', { name: 'Change network', exact: true }).click();
+    const ssid = page.getByLabel('SSID', { exact: true });
+    assert.equal(await ssid.inputValue(), 'Plant-WiFi');
+    await ssid.fill('Plant’WiFi ');
+    const warnings = page.getByLabel('Warnings', { exact: true });
+    await warnings.getByText('The network name begins or ends with a space', { exact: true }).waitFor();
+    await runClock(page, 0);
+    await lab.screenshot(page, 'batch-change-network');
+    await ssid.fill('Plant-WiFi');
+    await warnings.waitFor({ state: 'hidden' });
+
+    // "Retry failed" runs the stopped ones again, with the password typed before; going back now asks first.
     await page.getByRole('button', { name: 'Retry failed', exact: true }).click();
     await waitUntil(page, async () => (await open()) === 3, 'three connections again');
     await page.getByRole('button', { name: 'Back', exact: true }).click();
