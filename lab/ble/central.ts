@@ -94,6 +94,10 @@ const SCAN_ERROR_TEXT: Record<ScanErrorKind, string> = {
   poweredOff: 'BluetoothLE is powered off',
   unauthorized: 'Device is not authorized to use BluetoothLE',
   other: 'Unknown error occurred',
+  chooserCancelled: 'User cancelled the requestDevice() chooser.',
+  noWebBluetooth: 'No Web Bluetooth in this browser',
+  insecureContext: 'Web Bluetooth needs a secure page',
+  noAdapter: 'Bluetooth adapter not available.',
 };
 
 function shortUuid(uuid: string): string {

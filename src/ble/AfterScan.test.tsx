@@ -9,7 +9,7 @@ import defaultFleet from '../../lab/fleets/default.json';
 import { renderApp } from '@/app/testing/renderApp';
 import { createFakeBle, type FakeBle } from '@/platform/testing/fakes';
 import type { Advertisement, PlatformServices, ScanListener } from '@/platform/types';
-import { runCounters } from './runState';
+import { runCounters } from './resultsCounters';
 import { advance } from '../../tests/support/screen';
 import { TITLE_SETTLE_MS } from '@/ui/titlePress';
 
@@ -134,8 +134,10 @@ describe('cards', () => {
       // Green and orange dark enough for small text on white.
       expect.arrayContaining([expect.objectContaining({ color: cloud === 'Online' ? '#1e7b34' : '#b45309' })]),
     );
-    // The card is a button that says what it is, signal in words.
-    const name = [sn, model, 'Cloud: ' + cloud, owner, ...(signal ? ['Signal: ' + signal] : []), '...'].join(' ');
+    // The card is a button that says what it shows, signal in words (a report without RSSI: unknown).
+    const name = [sn, model, 'Cloud: ' + cloud, owner, signal ? 'Signal: ' + signal : 'signal unknown', '...'].join(
+      ' ',
+    );
     expect(screen.getByRole('button', { name })).toBeTruthy();
     expect(c.getByText(owner)).toBeTruthy();
     if (signal) {

@@ -8,7 +8,7 @@ import { reloadResults } from '@/app/navigation';
 import type { ScreenProps } from '@/app/navigation/routes';
 import { useVisit } from '@/ui/useVisit';
 import { pickedRecords, visibleRecords } from './resultsState';
-import { noteRescan } from './runState';
+import { noteRescan } from './resultsCounters';
 import type { ScanRecord } from './scan';
 import { ScanCard } from './ScanCard';
 import { createResultsVisit } from './visit';

@@ -73,7 +73,10 @@ export const ScanCard = memo(function ScanCard({ record, detailMode, picked, onT
               <Text style={styles.text}>{'Signal: '}</Text>
               <SignalImage level={level} />
             </View>
-          ) : null}
+          ) : (
+            // A browser's chooser reports no RSSI: nothing shows, and the name says so.
+            <Text style={styles.unseen}>signal unknown</Text>
+          )}
         </View>
         {detail.kind === 'pending' ? (
           <Text style={styles.text}>...</Text>
@@ -155,6 +158,8 @@ const styles = StyleSheet.create({
   // With large text a long address breaks inside the card (the phones break an overlong word anyway).
   text: { fontSize: 14, color: '#222', ...(Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as object) : {}) },
   bold: { fontWeight: 'bold' },
+  // Read, not seen.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   signal: { flexDirection: 'row', alignItems: 'center' },
   details: { gap: 4 },
   open: { paddingHorizontal: 6, paddingVertical: 12, marginLeft: 6 },

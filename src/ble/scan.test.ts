@@ -140,8 +140,7 @@ describe('get_Wifi_List', () => {
     expect(ble.calls.filter((c) => c.method === 'stopScan')).toHaveLength(1);
     late(null, ad('B', '10_AB_2'));
     late({ kind: 'poweredOff', message: 'late' }, null);
-    expect(scan.records().map((r) => r.mac)).toEqual(['A']);
-    expect(lists).toHaveLength(1);
+    expect(lists.map((l) => l.map((r) => r.mac))).toEqual([['A']]);
     expect(alerts.all()).toEqual([]);
   });
 

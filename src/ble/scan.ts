@@ -105,6 +105,17 @@ export const SCAN_ERROR_MESSAGES: Readonly<Partial<Record<ScanErrorKind, string>
   unauthorized: 'Please enable location permission to scan devices.',
 };
 
+/**
+ * Errors after which the scan has nothing more to bring (a browser's chooser was closed, or it
+ * cannot scan at all): the scanning overlay goes at once instead of after its 10 s.
+ */
+export const FINAL_SCAN_ERRORS: ReadonlySet<ScanErrorKind> = new Set<ScanErrorKind>([
+  'chooserCancelled',
+  'noWebBluetooth',
+  'insecureContext',
+  'noAdapter',
+]);
+
 export interface ScanDeps {
   ble: BleCentral;
   log: DebugLog;
@@ -129,10 +140,6 @@ export interface ScanHandle {
   /** Stops the scan (a no-op once stopped). Reports that still arrive change nothing. */
   stop(): void;
   readonly stopped: boolean;
-  /** The kept records so far (a copy). */
-  records(): ScanRecord[];
-  /** The state, for inspection. */
-  readonly state: Readonly<ScanState>;
 }
 
 /**
@@ -187,7 +194,5 @@ export function get_Wifi_List(deps: ScanDeps, callbacks: ScanCallbacks): ScanHan
     get stopped() {
       return stopped;
     },
-    records: () => state.records.slice(),
-    state,
   };
 }

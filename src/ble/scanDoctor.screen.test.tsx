@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderApp } from '@/app/testing/renderApp';
 import type { FakePlatform } from '@/platform/testing/fakes';
 import { createWebSettings } from '@/platform/web/settings';
-import { runCounters } from './runState';
+import { runCounters } from './resultsCounters';
 
 // Each test's app gets a fresh run state from renderApp.
 beforeEach(() => {
@@ -130,6 +130,23 @@ describe('scan doctor on the results screen', () => {
     expect(card.getByText('The scan failed: Scan already in progress. Tap Rescan to try again.')).toBeTruthy();
     expect(card.getByRole('button', { name: 'Rescan' })).toBeTruthy();
     expect(platform.log.lines()).toContain('Scan doctor: scanFailed');
+  });
+
+  it.each([
+    ['chooserCancelled', 'No device was chosen. Tap Scan again and choose your device in the list', true],
+    ['noWebBluetooth', 'This browser has no Web Bluetooth. Open this page in Chrome or Edge', false],
+    ['insecureContext', 'Web Bluetooth works only on a secure page. Open it over https', false],
+    ['noAdapter', 'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Scan again', true],
+  ] as const)('a browser scan ending with %s: no alert, the card at once: "%s"', async (kind, text, rescan) => {
+    const { platform } = await openResults();
+    await act(async () => platform.ble.scanError({ kind, message: 'from the browser' }));
+    // The scan has nothing more to bring: the overlay goes without waiting out its 10 s.
+    await advance(0);
+    expect(within(doctor()!).getByText(text)).toBeTruthy();
+    expect(platform.alerts.all()).toEqual([]);
+    if (rescan) expect(within(doctor()!).getByRole('button', { name: 'Rescan' })).toBeTruthy();
+    else expect(within(doctor()!).queryByRole('button')).toBeNull();
+    expect(platform.log.lines()).toContain('INSIDE ERROR ' + kind + ' from the browser');
   });
 
   it('counts devices heard whose names are not ours, and gives way to cards', async () => {

@@ -97,6 +97,31 @@ describe('scan doctor', () => {
       'No devices found. Move closer and tap Rescan.',
       'rescan',
     ],
+    // A browser: its own reasons, before the adapter state it reports with them.
+    [
+      'a browser without Web Bluetooth',
+      { scanError: 'noWebBluetooth', adapterState: 'Unsupported' },
+      'This browser has no Web Bluetooth. Open this page in Chrome or Edge',
+      null,
+    ],
+    [
+      'a page that is not secure',
+      { scanError: 'insecureContext', adapterState: 'Unsupported' },
+      'Web Bluetooth works only on a secure page. Open it over https',
+      null,
+    ],
+    [
+      'a browser without an adapter',
+      { scanError: 'noAdapter', adapterState: 'Unsupported' },
+      'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Scan again',
+      'rescan',
+    ],
+    [
+      'the chooser closed without a choice',
+      { scanError: 'chooserCancelled' },
+      'No device was chosen. Tap Scan again and choose your device in the list',
+      'rescan',
+    ],
     // One cause at a time, the one to fix first.
     [
       'off and refused: off first',

@@ -7,6 +7,10 @@ import type { AdapterState, ScanErrorKind, ScanPermissions, SettingsTarget } fro
 
 export type DoctorCause =
   | 'noMatch'
+  | 'noWebBluetooth'
+  | 'insecurePage'
+  | 'noAdapter'
+  | 'chooserCancelled'
   | 'bluetoothOff'
   | 'nearbyDevicesDenied'
   | 'locationDenied'
@@ -45,6 +49,39 @@ export interface DoctorFacts {
   devicesSeen: number;
 }
 
+const RESCAN: DoctorAction = { kind: 'rescan', label: 'Rescan' };
+
+function browserCause(kind: ScanErrorKind | null): DoctorCard | null {
+  switch (kind) {
+    case 'noWebBluetooth':
+      return {
+        cause: 'noWebBluetooth',
+        text: 'This browser has no Web Bluetooth. Open this page in Chrome or Edge',
+        action: null,
+      };
+    case 'insecureContext':
+      return {
+        cause: 'insecurePage',
+        text: 'Web Bluetooth works only on a secure page. Open it over https',
+        action: null,
+      };
+    case 'noAdapter':
+      return {
+        cause: 'noAdapter',
+        text: 'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Scan again',
+        action: RESCAN,
+      };
+    case 'chooserCancelled':
+      return {
+        cause: 'chooserCancelled',
+        text: 'No device was chosen. Tap Scan again and choose your device in the list',
+        action: RESCAN,
+      };
+    default:
+      return null;
+  }
+}
+
 const settings = (target: SettingsTarget): DoctorAction => ({ kind: 'openSettings', target, label: 'Open settings' });
 
 export function scanDoctor(f: DoctorFacts): DoctorCard | null {
@@ -54,6 +91,9 @@ export function scanDoctor(f: DoctorFacts): DoctorCard | null {
     // Only the search hides them.
     return { cause: 'noMatch', text: `No device matches "${f.searchText}"`, action: null };
   }
+  // A browser's reasons come first: with them the phone's causes below cannot be told apart.
+  const browser = browserCause(f.scanError);
+  if (browser) return browser;
   const p = f.permissions;
   if (f.adapterState === 'PoweredOff' || f.scanError === 'poweredOff') {
     return { cause: 'bluetoothOff', text: 'Bluetooth is off', action: settings('bluetooth') };

@@ -8,7 +8,7 @@ import { createDebugLog } from '@/platform/debugLog';
 import { createFakeBle } from '@/platform/testing/fakes';
 import type { DeviceInformation } from '@/link/contracts';
 import { createRunState } from '@/platform/runState';
-import { runCounters } from './runState';
+import { runCounters } from './resultsCounters';
 import { createResultsVisit, RECEIVE_TIMEOUT_MS } from './visit';
 import { globalTimers } from '@/platform/timers';
 

@@ -9,9 +9,9 @@ import { createVisitCore, type Visit } from '@/ui/visit';
 import type { DeviceInformation, LinkDeps, LinkExchange } from '@/link/contracts';
 import type { Permissions } from '@/platform/types';
 import { get_Detail_Device } from '@/link/deviceInfo';
-import { noteReceiveTimeout } from './runState';
+import { noteReceiveTimeout } from './resultsCounters';
 import { initialResultsState, resultsReducer, type ResultsAction, type ResultsState } from './resultsState';
-import { get_Wifi_List, type ScanRecord } from './scan';
+import { FINAL_SCAN_ERRORS, get_Wifi_List, type ScanRecord } from './scan';
 
 export const SCAN_OVERLAY_MS = 10000;
 export const RECEIVE_TIMEOUT_MS = 40000;
@@ -150,6 +150,7 @@ export function createResultsVisit(deps: VisitDeps): ResultsVisit {
           if (closed) return;
           flush();
           dispatch({ type: 'scanError', kind, message });
+          if (FINAL_SCAN_ERRORS.has(kind)) dispatch({ type: 'scanningHidden' });
         },
         onAlertedError() {
           if (!closed) dispatch({ type: 'scanningHidden' });

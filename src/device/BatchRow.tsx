@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { colours, typeSizes } from '@/ui/theme';
 import { type BatchRow as Row, type BatchStatus, STATUS_TEXT } from './batchRunner';
 
 const STATUS_COLOUR: Partial<Record<BatchStatus, string>> = {
@@ -15,7 +16,7 @@ export function BatchRowView({ row }: { row: Row }) {
     <View style={styles.row} testID="batch-row">
       <View style={styles.rowLine}>
         <Text style={styles.sn}>{row.sn}</Text>
-        <Text style={[styles.status, { color: STATUS_COLOUR[row.status] ?? '#1a73e8' }]}>
+        <Text style={[styles.status, { color: STATUS_COLOUR[row.status] ?? colours.accent }]}>
           {STATUS_TEXT[row.status]}
         </Text>
       </View>
@@ -32,10 +33,10 @@ export function BatchRowView({ row }: { row: Row }) {
 export const BatchRow = memo(BatchRowView);
 
 const styles = StyleSheet.create({
-  row: { backgroundColor: 'white', borderRadius: 8, paddingVertical: 10, paddingHorizontal: 14, gap: 2 },
+  row: { backgroundColor: colours.surface, borderRadius: 8, paddingVertical: 10, paddingHorizontal: 14, gap: 2 },
   rowLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
-  sn: { fontSize: 16, fontWeight: 'bold', color: 'black' },
+  sn: { fontSize: typeSizes.input, fontWeight: 'bold', color: colours.text },
   status: { fontSize: 15, fontWeight: '600' },
-  small: { fontSize: 13, color: '#555' },
-  reason: { fontSize: 13, color: '#c62828' },
+  small: { fontSize: typeSizes.detail, color: colours.muted },
+  reason: { fontSize: typeSizes.detail, color: '#c62828' },
 });

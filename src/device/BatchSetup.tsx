@@ -1,15 +1,17 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Feather } from '@expo/vector-icons';
 import { LoadingAnimation } from '@/app/overlays/LoadingAnimation';
 import type { ScreenProps } from '@/app/navigation/routes';
 import { usePlatform, useRunState } from '@/platform/PlatformProvider';
 import type { Subscription } from '@/platform/types';
+import { colours, shared, typeSizes } from '@/ui/theme';
 import { isFinished, MAX_CONCURRENCY, MIN_CONCURRENCY, progressText } from './batchRunner';
 import { createBatchSetupVisit, LEAVE_MESSAGE, LEAVE_TITLE } from './batchSetupVisit';
-import { WifiListDialog } from './WifiListDialog';
+import { NetworkFields } from './NetworkFields';
 import { NetworkWarnings } from './NetworkWarnings';
 import { BatchRow } from './BatchRow';
+import { WifiListDialog } from './WifiListDialog';
 import { useVisit } from '@/ui/useVisit';
 
 function useStore<T>(store: { state(): T; subscribe(listener: () => void): Subscription }): T {
@@ -33,7 +35,8 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
   const { visit } = useVisit(() => createBatchSetupVisit({ ...platform, run: runState }, devices));
   const settings = useStore(visit.settings);
   const form = useStore(visit);
-  const run = useStore(visit.runner);
+  /** The runner's rows, network and whether it is running. */
+  const batch = useStore(visit.runner);
 
   // Leaving while devices are being set up asks first; "Leave" stops them all.
   useEffect(() => {
@@ -54,7 +57,7 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
     return unsubscribe;
   }, [navigation, platform, visit]);
 
-  const failed = run.rows.filter((r) => isFinished(r.status) && r.status !== 'joined').length;
+  const failed = batch.rows.filter((r) => isFinished(r.status) && r.status !== 'joined').length;
   const noSsid = settings.ssidText === '';
   const showForm = !form.started || form.editing;
 
@@ -65,11 +68,11 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
         <View style={styles.top}>
           <View style={styles.card}>
             <Text style={styles.progress} accessibilityRole="header" accessibilityLiveRegion="polite">
-              {progressText(run.rows)}
+              {progressText(batch.rows)}
             </Text>
-            <Text style={styles.small}>{'Network: ' + run.ssid}</Text>
+            <Text style={styles.small}>{'Network: ' + batch.ssid}</Text>
             <View style={styles.actions}>
-              {run.running ? (
+              {batch.running ? (
                 <Button label="Stop" kind="danger" onPress={() => visit.runner.stop()} />
               ) : form.editing ? null : (
                 <>
@@ -96,38 +99,13 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
               ? 'Network for the retry'
               : 'Set up ' + devices.length + (devices.length === 1 ? ' device' : ' devices')}
           </Text>
-          <View style={styles.ssidLine}>
-            <TextInput
-              accessibilityLabel="SSID"
-              style={[styles.input, styles.ssidInput]}
-              value={settings.ssidInput}
-              onChangeText={visit.settings.changeSsid}
-              placeholder={settings.ssidPlaceholder}
-              placeholderTextColor="grey"
-              autoCapitalize="none"
-              autoCorrect={false}
-            />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Scan for Wi-Fi networks"
-              accessibilityHint={'Lists the networks ' + (devices[0]?.sn ?? '') + ' sees'}
-              onPress={visit.settings.scan}
-              hitSlop={8}
-              style={styles.scan}
-            >
-              <Feather name="radio" size={24} color="black" />
-            </Pressable>
-          </View>
-          <TextInput
-            accessibilityLabel="Password"
-            style={styles.input}
-            onChangeText={visit.changePassword}
-            placeholder="Password?"
-            placeholderTextColor="grey"
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            textContentType="password"
+          <NetworkFields
+            ssidInput={settings.ssidInput}
+            ssidPlaceholder={settings.ssidPlaceholder}
+            onChangeSsid={visit.settings.changeSsid}
+            onScan={visit.settings.scan}
+            scanHint={'Lists the networks ' + (devices[0]?.sn ?? '') + ' sees'}
+            onChangePassword={visit.changePassword}
           />
           <View style={styles.concurrency}>
             <Text style={styles.label}>At a time</Text>
@@ -138,7 +116,11 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
               onPress={() => visit.setConcurrency(form.concurrency - 1)}
               style={styles.step}
             >
-              <Feather name="minus" size={20} color={form.concurrency <= MIN_CONCURRENCY ? '#bbb' : 'black'} />
+              <Feather
+                name="minus"
+                size={20}
+                color={form.concurrency <= MIN_CONCURRENCY ? DISABLED_ICON : colours.text}
+              />
             </Pressable>
             <Text style={styles.count} accessibilityLabel={'At a time: ' + form.concurrency}>
               {String(form.concurrency)}
@@ -150,7 +132,11 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
               onPress={() => visit.setConcurrency(form.concurrency + 1)}
               style={styles.step}
             >
-              <Feather name="plus" size={20} color={form.concurrency >= MAX_CONCURRENCY ? '#bbb' : 'black'} />
+              <Feather
+                name="plus"
+                size={20}
+                color={form.concurrency >= MAX_CONCURRENCY ? DISABLED_ICON : colours.text}
+              />
             </Pressable>
           </View>
           {showForm ? <NetworkWarnings warnings={settings.warnings} /> : null}
@@ -165,7 +151,7 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
           )}
         </View>
         <View style={styles.rows}>
-          {run.rows.map((row) => (
+          {batch.rows.map((row) => (
             <BatchRow key={row.mac} row={row} />
           ))}
         </View>
@@ -205,48 +191,28 @@ function Button({
   );
 }
 
+const DISABLED_ICON = '#bbb';
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f2f2f2' },
+  page: { flex: 1, backgroundColor: colours.page },
   hidden: { display: 'none' },
   content: { padding: 12, gap: 12 },
   top: { paddingHorizontal: 12, paddingTop: 12 },
-  card: {
-    backgroundColor: 'white',
-    borderRadius: 8,
-    padding: 16,
-    gap: 12,
-    shadowColor: 'black',
-    shadowOpacity: 0.12,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 3,
-  },
-  heading: { fontSize: 18, fontWeight: 'bold', color: 'black' },
-  progress: { fontSize: 18, fontWeight: 'bold', color: 'black' },
-  ssidLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  input: {
-    borderWidth: 1,
-    borderColor: '#ccc',
-    borderRadius: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 16,
-    color: 'black',
-  },
-  ssidInput: { flex: 1 },
-  scan: { padding: 6 },
+  card: { ...shared.card, padding: 16, gap: 12 },
+  heading: { fontSize: typeSizes.title, fontWeight: 'bold', color: colours.text },
+  progress: { fontSize: typeSizes.title, fontWeight: 'bold', color: colours.text },
   concurrency: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  label: { flex: 1, fontSize: 16, color: 'black' },
-  step: { padding: 8, borderRadius: 6, borderWidth: 1, borderColor: '#ccc' },
-  count: { minWidth: 24, textAlign: 'center', fontSize: 18, fontWeight: '600', color: 'black' },
+  label: { flex: 1, fontSize: typeSizes.input, color: colours.text },
+  step: { padding: 8, borderRadius: 6, borderWidth: 1, borderColor: colours.border },
+  count: { minWidth: 24, textAlign: 'center', fontSize: typeSizes.title, fontWeight: '600', color: colours.text },
   actions: { flexDirection: 'row', gap: 10, flexWrap: 'wrap' },
   button: { flexGrow: 1, alignItems: 'center', paddingVertical: 12, paddingHorizontal: 14, borderRadius: 6 },
-  primary: { backgroundColor: '#1a73e8' },
-  plain: { backgroundColor: 'white', borderWidth: 1, borderColor: '#1a73e8' },
+  primary: { backgroundColor: colours.accent },
+  plain: { backgroundColor: colours.surface, borderWidth: 1, borderColor: colours.accent },
   danger: { backgroundColor: '#c62828' },
   disabled: { opacity: 0.4 },
-  buttonText: { color: 'white', fontSize: 16, fontWeight: '600' },
-  plainText: { color: '#1a73e8' },
+  buttonText: { color: colours.surface, fontSize: typeSizes.input, fontWeight: '600' },
+  plainText: { color: colours.accent },
   rows: { gap: 8 },
-  small: { fontSize: 13, color: '#555' },
+  small: { fontSize: typeSizes.detail, color: colours.muted },
 });

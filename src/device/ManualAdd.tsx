@@ -1,5 +1,4 @@
-import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Feather } from '@expo/vector-icons';
+import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { LoadingAnimation } from '@/app/overlays/LoadingAnimation';
 import { colours, shared, typeSizes } from '@/ui/theme';
 import type { ScreenProps } from '@/app/navigation/routes';
@@ -7,6 +6,7 @@ import { usePlatform, useRunState } from '@/platform/PlatformProvider';
 import { useVisit } from '@/ui/useVisit';
 import { createWifiSettingsVisit } from './wifiSettingsVisit';
 import { WifiListDialog } from './WifiListDialog';
+import { NetworkFields } from './NetworkFields';
 import { NetworkWarnings } from './NetworkWarnings';
 
 /**
@@ -37,37 +37,12 @@ export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
         onPress={dismissKeyboard}
       />
       <View style={[styles.card, styles.passThrough]}>
-        <View style={[styles.ssidLine, styles.passThrough]}>
-          <TextInput
-            accessibilityLabel="SSID"
-            style={[styles.input, styles.ssidInput]}
-            value={state.ssidInput}
-            onChangeText={visit.changeSsid}
-            placeholder={state.ssidPlaceholder}
-            placeholderTextColor={PLACEHOLDER}
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Scan for Wi-Fi networks"
-            onPress={visit.scan}
-            hitSlop={8}
-            style={styles.scan}
-          >
-            <Feather name="radio" size={24} color="black" />
-          </Pressable>
-        </View>
-        <TextInput
-          accessibilityLabel="Password"
-          style={styles.input}
-          onChangeText={visit.changePassword}
-          placeholder="Password?"
-          placeholderTextColor={PLACEHOLDER}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          textContentType="password"
+        <NetworkFields
+          ssidInput={state.ssidInput}
+          ssidPlaceholder={state.ssidPlaceholder}
+          onChangeSsid={visit.changeSsid}
+          onScan={visit.scan}
+          onChangePassword={visit.changePassword}
         />
         <NetworkWarnings warnings={state.warnings} />
         <Pressable
@@ -91,18 +66,11 @@ export function ManualAdd({ route, navigation }: ScreenProps<'ManualAdd'>) {
   );
 }
 
-const PLACEHOLDER = colours.inputPlaceholder;
-
 const styles = StyleSheet.create({
   page: shared.page,
   card: { ...shared.card, padding: 16, gap: 14 },
   // Taps on the card between its controls fall through to the layer behind it.
   passThrough: { pointerEvents: 'box-none' },
-  ssidLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  input: shared.input,
-  // minWidth 0: with large text the input narrows rather than pushing the scan button out.
-  ssidInput: { flex: 1, minWidth: 0 },
-  scan: { padding: 6 },
   connect: {
     alignSelf: 'stretch',
     alignItems: 'center',

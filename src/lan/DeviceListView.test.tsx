@@ -45,6 +45,29 @@ async function finishRun(z: ReturnType<Awaited<ReturnType<typeof openLanList>>['
   await advance(DISCOVERY_RUN_MS);
 }
 
+describe('a platform without a discovery client', () => {
+  const REASON = 'The LAN list needs the desktop companion: run it and open the address it prints.';
+
+  it('says why in place of the empty list, and asks neither the network nor a client', async () => {
+    const { platform, net } = await openLanList('wifi', {
+      lanSupport: () => Promise.resolve({ kind: 'unavailable', reason: REASON }),
+    });
+    expect(screen.getByText(REASON)).toBeTruthy();
+    expect(screen.queryByText('No WiFi connection')).toBeNull();
+    expect(net.fetches).toBe(0);
+    expect(platform.zekas).toHaveLength(0);
+    expect(platform.log.lines()).toContain('LAN discovery unavailable: ' + REASON);
+  });
+
+  it('where it says the client is available, discovers as always', async () => {
+    const { platform, net } = await openLanList('wifi', {
+      lanSupport: () => Promise.resolve({ kind: 'available' }),
+    });
+    expect(net.fetches).toBe(1);
+    expect(platform.zekas).toHaveLength(1);
+  });
+});
+
 describe('Wi-Fi gating and the client', () => {
   it('on Wi-Fi creates one client, even when the query and a report both say Wi-Fi; "listening" starts the run', async () => {
     const { platform, net, zeka } = await openLanList('wifi');

@@ -5,22 +5,24 @@ import { TitleButton } from '@/ui/TitleButton';
 import type { ScreenProps } from '@/app/navigation/routes';
 import type { ListedRecord } from './deviceList';
 import { DialogLayer } from '@/ui/DialogLayer';
-import { cardStyles, Item, TEXT_GREY } from './Item';
+import { Item } from './Item';
 import { useVisit } from '@/ui/useVisit';
 import { createLanVisit, type EmptyContent } from './lanVisit';
 import { LoadingContent } from './LoadingContent';
 import { LoginModalContent } from './LoginModalContent';
 import { MessageContent } from './MessageContent';
+import { EmptyCard } from '@/ui/EmptyCard';
 import { SearchBar } from '@/ui/SearchBar';
 import { colours, shared, typeSizes } from '@/ui/theme';
 
-function EmptyCard({ content }: { content: EmptyContent }) {
+const EMPTY_TEXT: Record<Exclude<EmptyContent, 'none' | 'unavailable'>, string> = {
+  noDevice: 'No Device In LAN',
+  noWifi: 'No WiFi connection',
+};
+
+function EmptyListCard({ content, reason }: { content: EmptyContent; reason?: string }) {
   if (content === 'none') return null;
-  return (
-    <View style={[cardStyles.card, styles.emptyCard]}>
-      <Text style={styles.emptyText}>{content === 'noDevice' ? 'No Device In LAN' : 'No WiFi connection'}</Text>
-    </View>
-  );
+  return <EmptyCard text={content === 'unavailable' ? (reason ?? '') : EMPTY_TEXT[content]} />;
 }
 
 /** The LAN device list: the devices that the discovery client reports while the phone is on Wi-Fi. */
@@ -60,7 +62,7 @@ export function DeviceListView({ navigation }: ScreenProps<'ZekaList'>) {
         data={state.display}
         keyExtractor={(record) => String(record.serial)}
         renderItem={renderItem}
-        ListEmptyComponent={<EmptyCard content={state.emptyComponent} />}
+        ListEmptyComponent={<EmptyListCard content={state.emptyComponent} reason={state.unavailableReason} />}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
       />
@@ -112,6 +114,4 @@ const styles = StyleSheet.create({
   titleButtons: { flexDirection: 'row', alignItems: 'center' },
   list: { paddingVertical: 6 },
   searchNote: { color: colours.muted, fontSize: typeSizes.detail, paddingHorizontal: 16, paddingBottom: 4 },
-  emptyCard: { borderTopColor: TEXT_GREY, alignItems: 'center' },
-  emptyText: { color: TEXT_GREY, fontSize: 15, textAlign: 'center' },
 });

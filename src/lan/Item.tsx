@@ -57,7 +57,7 @@ export const Item = memo(function Item({ record, setLoading, resetAck }: Props) 
   );
 });
 
-export const cardStyles = StyleSheet.create({
+const cardStyles = StyleSheet.create({
   card: {
     backgroundColor: 'white',
     borderTopWidth: 4,

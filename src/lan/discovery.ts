@@ -6,7 +6,15 @@
  * that cannot start says why; Wi-Fi seen again after a loss asks the client for a new socket.
  */
 import type { VisitCore } from '@/ui/visit';
-import type { DebugLog, LanDeviceRecord, NetState, NetStateReport, Subscription, Zeka } from '@/platform/types';
+import type {
+  DebugLog,
+  LanDeviceRecord,
+  LanSupport,
+  NetState,
+  NetStateReport,
+  Subscription,
+  Zeka,
+} from '@/platform/types';
 import type { ListDisplay } from './display';
 import type { LanListState } from './listState';
 import { errorText, type ResetFlow } from './resetFlow';
@@ -18,6 +26,8 @@ export const NO_WIFI_MESSAGE = 'No WiFi connection.';
 export interface DiscoveryDeps {
   net: NetState;
   createZeka: () => Zeka;
+  /** Where the platform may have no discovery client (a plain browser): whether it has one. */
+  lanSupport?: () => Promise<LanSupport>;
   log: DebugLog;
 }
 
@@ -122,18 +132,42 @@ export function createDiscovery(
     }
   };
 
+  const watchNetwork = () => {
+    net.fetch().then(
+      (report) => {
+        if (closed() || report.type !== 'wifi') return;
+        wifiSeen();
+      },
+      (error: unknown) => {
+        if (!closed()) log.log('network state query failed', error instanceof Error ? error : String(error));
+      },
+    );
+    netSubscription = net.subscribe(onNetReport);
+  };
+
   return {
     open() {
-      net.fetch().then(
-        (report) => {
-          if (closed() || report.type !== 'wifi') return;
-          wifiSeen();
+      if (!deps.lanSupport) {
+        watchNetwork();
+        return;
+      }
+      // Where the platform cannot discover at all, the list says why instead of staying empty.
+      deps.lanSupport().then(
+        (support) => {
+          if (closed()) return;
+          if (support.kind === 'available') {
+            watchNetwork();
+            return;
+          }
+          log.log('LAN discovery unavailable:', support.reason);
+          core.update({ emptyComponent: 'unavailable', unavailableReason: support.reason });
         },
         (error: unknown) => {
-          if (!closed()) log.log('network state query failed', error instanceof Error ? error : String(error));
+          if (closed()) return;
+          log.log('LAN support query failed', error instanceof Error ? error : String(error));
+          watchNetwork();
         },
       );
-      netSubscription = net.subscribe(onNetReport);
     },
     close() {
       if (client) {

@@ -9,7 +9,7 @@ import type { ListedRecord } from './deviceList';
 /** A parameterless action that a dialog runs once it has finished hiding. */
 export type AfterHide = () => void;
 
-export type EmptyContent = 'none' | 'noDevice' | 'noWifi';
+export type EmptyContent = 'none' | 'noDevice' | 'noWifi' | 'unavailable';
 
 export interface AuthRecord {
   isVisable: boolean;
@@ -29,6 +29,8 @@ export interface LanListState {
   loading: { isVisable: boolean; funcModalHide: AfterHide | null };
   auth: AuthRecord;
   emptyComponent: EmptyContent;
+  /** With 'unavailable': why this platform cannot discover devices, in the platform's words. */
+  unavailableReason?: string;
   /** Counts the showings of the credential form; a new one builds a fresh form. */
   authShowing: number;
 }

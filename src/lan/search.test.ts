@@ -1,13 +1,12 @@
 import fc from 'fast-check';
 import type { LanDeviceRecord } from '@/platform/types';
+import { DeviceList } from './deviceList';
 import {
   compileKeyword,
   compareSerialKeys,
-  deviceSearch,
   literalOf,
   recordMatches,
   SEARCHED_FIELDS,
-  orderBySerial,
   serialKey,
   statusText,
 } from './search';
@@ -38,6 +37,21 @@ const faulty: LanDeviceRecord = {
 const sparse: LanDeviceRecord = { serial: '', mac: 'm3', status: 'Network Error' };
 const blankless: LanDeviceRecord = { serial: '', mac: 'm4', status: '' };
 
+/** 1 when the list shows the record for the keyword, else 0: the path the LAN list takes. */
+function deviceSearch(record: LanDeviceRecord, keyword: string): 0 | 1 {
+  const list = new DeviceList();
+  list.add({ ...record, status: String(record.status) });
+  return list.ordered(compileKeyword(keyword)).length === 1 ? 1 : 0;
+}
+
+/** The records as the LAN list orders them by serial. */
+function orderBySerial<T extends { serial: string }>(records: readonly T[]): T[] {
+  const list = new DeviceList();
+  const byMac = new Map(records.map((r, at) => [`m${at}`, r]));
+  for (const [mac, r] of byMac) list.add({ mac, serial: r.serial, status: '' });
+  return list.ordered(null).map((r) => byMac.get(r.mac) as T);
+}
+
 describe('status', () => {
   it.each([
     [1, 'Network Normal'],
@@ -48,7 +62,7 @@ describe('status', () => {
   ])('%j shows as %s', (status, text) => expect(statusText(status)).toBe(text));
 });
 
-describe('deviceSearch', () => {
+describe('keyword search', () => {
   it.each([
     ['Error', [0, 1, 1, 0]],
     ['network', [0, 0, 0, 0]],

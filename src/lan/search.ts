@@ -1,5 +1,5 @@
 /**
- * The LAN list's keyword match and order.
+ * The LAN list's keyword match, and the serial order the list keeps (deviceList.ts).
  *
  * A keyword is a JavaScript regular expression, case-sensitive and unanchored. It arrives at every
  * keystroke, so half-typed expressions ("[", "(ab") are normal; those are searched as plain text.
@@ -222,20 +222,13 @@ function dfaAgrees(): boolean {
 
 /**
  * The keyword's test on the linear-time engine whatever its form, or null when the engine cannot
- * take it; compileKeyword uses it only where JavaScript's engine could backtrack.
+ * take it: the engine compileKeyword puts the patterns on that JavaScript's could backtrack on.
  */
 export function linearTimeTest(keyword: string, engine: Re2Engine = 'auto'): ((text: string) => boolean) | null {
   const translation = translatePattern(keyword);
   if (translation.kind !== 'ok') return null;
   const re2 = compileRe2(translation.re2, translation.size, engine);
   return typeof re2 === 'string' ? null : re2;
-}
-
-let lastMatcher: KeywordMatcher | null = null;
-
-function matcherFor(keyword: string): KeywordMatcher {
-  if (lastMatcher?.keyword !== keyword) lastMatcher = compileKeyword(keyword);
-  return lastMatcher;
 }
 
 /** The record's searched fields that hold text, in the order they are searched. */
@@ -267,11 +260,6 @@ export function textsMatch(texts: readonly string[], joined: string, matcher: Ke
 export function recordMatches(record: LanDeviceRecord, matcher: KeywordMatcher): boolean {
   const texts = searchedTexts(record);
   return textsMatch(texts, joinedTexts(texts), matcher);
-}
-
-/** 1 when the keyword matches one of the record's searched fields, else 0. */
-export function deviceSearch(record: LanDeviceRecord, keyword: string): 0 | 1 {
-  return recordMatches(record, matcherFor(keyword)) ? 1 : 0;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -313,11 +301,4 @@ export function compareSerialKeys(a: SerialKey, b: SerialKey): number {
   if (a.numeric) return -1;
   if (b.numeric) return 1;
   return a.text === b.text ? 0 : a.text < b.text ? -1 : 1;
-}
-
-/** A stable sort of records by serial; used where no ordered index is kept. */
-export function orderBySerial<T extends { serial: string }>(records: readonly T[]): T[] {
-  const keyed = records.map((record, at) => ({ record, at, key: serialKey(String(record.serial)) }));
-  keyed.sort((x, y) => compareSerialKeys(x.key, y.key) || x.at - y.at);
-  return keyed.map((k) => k.record);
 }

@@ -1,6 +1,9 @@
 /**
- * The connection procedure every exchange starts with: drop an existing connection, connect,
- * discover, then the exchange subscribes to 2302 and writes its first frame to 2301.
+ * The connection procedure every exchange starts with, run through the exchange's claim on the
+ * device (claimLink): ask whether the device is connected and cancel that connection if so,
+ * connect asking for REQUESTED_MTU, discover the services (iOS reports its MTU only then). The
+ * exchange then subscribes to 2302 (subscribeLink) and writes its request to 2301 (writeRequest,
+ * writeLink); ending the exchange releases the claim.
  */
 import { BleFailure, type DebugLog, type NotifyListener, type Subscription } from '@/platform/types';
 import type { LinkDeps } from './contracts';
@@ -203,14 +206,6 @@ export function claimLink(deps: Deps, mac: string): LinkClaim {
     // device to the exchange that took it over.
     return { kind: 'closed' };
   }
-}
-
-/** Runs the connection procedure without a claim (nothing cancels it later). */
-export async function openLink(deps: Deps, mac: string, options: OpenLinkOptions): Promise<OpenLinkResult> {
-  const claim = claimLink(deps, mac);
-  const result = await claim.open(options);
-  claim.leaveOpen();
-  return result;
 }
 
 function cancelQuietly(deps: Deps, mac: string): void {

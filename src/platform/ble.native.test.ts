@@ -5,7 +5,7 @@
  */
 import fc from 'fast-check';
 import { createBleWorld } from '../../lab/ble/world';
-import { openLink } from '@/link/connection';
+import { claimLink } from '@/link/connection';
 import { get_Detail_Device } from '@/link/deviceInfo';
 import type { BleManagerLike } from './ble.native';
 import { base64ToBytes, bytesToBase64 } from './base64';
@@ -275,7 +275,9 @@ describe('the MTU the link is cut to', () => {
     ['android', 185, 185],
   ])('on %s with a device that takes MTU %i the link gets %i', async (os, deviceMtu, mtu) => {
     const r = rig(os, deviceMtu);
-    await expect(run(openLink(r.deps, ID, { announce: 'silent' }))).resolves.toEqual({ kind: 'connected', mtu });
+    const claim = claimLink(r.deps, ID);
+    await expect(run(claim.open({ announce: 'silent' }))).resolves.toEqual({ kind: 'connected', mtu });
+    claim.leaveOpen();
   });
 
   it('on iOS sends the device information request in one frame, not in 20-byte pieces', async () => {

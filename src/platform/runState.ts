@@ -5,8 +5,8 @@
  * at start-up beside the platform services and handed
  * down with them; a test makes a fresh one, so no state leaks from one test into the next.
  *
- * Plain data: the modules that own each part (`ble/runState`, `link/sequence`,
- * `link/provisioning`) read and change it.
+ * Plain data: the modules that own each part (`ble/resultsCounters`, `link/sequence`,
+ * `link/provisioning`, the outcome book of `outcomeBook.ts`) read and change it.
  */
 import { createOutcomeBook, type OutcomeBook } from './outcomeBook';
 import type { DhContext, DhPublicParams, Secret } from './types';

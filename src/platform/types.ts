@@ -16,8 +16,20 @@ export interface Subscription {
 /** Adapter states, named as react-native-ble-plx names them. */
 export type AdapterState = 'Unknown' | 'Resetting' | 'Unsupported' | 'Unauthorized' | 'PoweredOff' | 'PoweredOn';
 
-/** The scan errors the app reacts to; anything else is 'other'. */
-export type ScanErrorKind = 'locationDisabled' | 'poweredOff' | 'unauthorized' | 'other';
+/**
+ * The scan errors the app reacts to; anything else is 'other'. The last four come from a browser:
+ * the person closed its device chooser, it has no Web Bluetooth, the page is not secure enough
+ * for it, or it finds no Bluetooth adapter.
+ */
+export type ScanErrorKind =
+  | 'locationDisabled'
+  | 'poweredOff'
+  | 'unauthorized'
+  | 'other'
+  | 'chooserCancelled'
+  | 'noWebBluetooth'
+  | 'insecureContext'
+  | 'noAdapter';
 
 export interface ScanError {
   kind: ScanErrorKind;
@@ -382,6 +394,9 @@ export interface DebugLog {
   onChange(listener: () => void): Subscription;
 }
 
+/** Whether the LAN discovery client can run here at all, and if not, what to tell the person. */
+export type LanSupport = { kind: 'available' } | { kind: 'unavailable'; reason: string };
+
 /** Everything a screen or protocol step may reach. */
 export interface PlatformServices {
   ble: BleCentral;
@@ -390,6 +405,11 @@ export interface PlatformServices {
   net: NetState;
   /** Creates a new LAN discovery client (one per visit of the LAN list). */
   createZeka: () => Zeka;
+  /**
+   * Where the client may be unavailable (a page in a plain browser cannot send UDP): whether it
+   * can run. Absent: it always can.
+   */
+  lanSupport?: () => Promise<LanSupport>;
   url: UrlOpener;
   share: FileShare;
   alerts: Alerts;

@@ -12,6 +12,7 @@
 import { createEmitter } from './emitter';
 import type { UdpDatagram, UdpSocket, UdpTransport } from './types';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { bridgeUrl } from './web/bridge';
 
 interface WebSocketLike {
   readonly readyState: number;
@@ -32,10 +33,9 @@ export interface WebUdpOptions {
 
 const OPEN = 1;
 
+/** The page's own "udp" channel, with the launch token as every bridge address has it. */
 function defaultUrl(): string {
-  const loc = (globalThis as { location?: { protocol: string; host: string } }).location;
-  if (!loc) throw new Error('No page origin to reach the lab bridge from');
-  return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}/bridge/udp`;
+  return bridgeUrl('udp');
 }
 
 export function createWebUdpSocket(options: WebUdpOptions = {}): UdpSocket {

@@ -1,10 +1,11 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colours } from './theme';
 
-const GREY = '#666666';
+const GREY = colours.lanText;
 
 /**
- * What a list shows in place of cards while it is empty: a white card with a grey top edge, one
- * centred line, and at most one action under it.
+ * What a list shows in place of cards while it is empty: a white card like the LAN device cards
+ * with a grey ("#666666") top edge, one centred line, and at most one action under it.
  */
 export function EmptyCard({
   text,
@@ -29,7 +30,7 @@ export function EmptyCard({
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: 'white',
+    backgroundColor: colours.surface,
     borderTopWidth: 4,
     borderTopColor: GREY,
     borderRadius: 6,
@@ -46,6 +47,6 @@ const styles = StyleSheet.create({
     elevation: 1,
   },
   text: { color: GREY, fontSize: 15, textAlign: 'center' },
-  action: { paddingHorizontal: 14, paddingVertical: 7, borderRadius: 6, borderWidth: 1, borderColor: '#1a73e8' },
-  actionText: { color: '#1a73e8', fontSize: 15, fontWeight: '600' },
+  action: { paddingHorizontal: 14, paddingVertical: 7, borderRadius: 6, borderWidth: 1, borderColor: colours.accent },
+  actionText: { color: colours.accent, fontSize: 15, fontWeight: '600' },
 });

@@ -11,9 +11,9 @@
  */
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { withLab } from './harness';
-import { runClockPastFades, waitInRealTime } from '../support/pageClock';
+import { longPress, runClockPastFades, waitInRealTime } from '../support/pageClock';
 
 const lab = withLab('lab/fleets/batch.json');
 
@@ -54,24 +54,6 @@ async function rows(page: Page): Promise<Map<string, string[]>> {
       return [parts[0]!, parts.slice(1)];
     }),
   );
-}
-
-/**
- * Holds the mouse on `target` for 700 ms of the page's clock. react-native-web sometimes does not
- * make the card the responder for an emulated mouse press (the press then ends as a plain click,
- * a tap), so the press is repeated until selection mode shows, at most three times.
- */
-async function longPress(page: Page, target: Locator, shows: string): Promise<void> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await target.hover();
-    await page.clock.runFor(50);
-    await page.mouse.down();
-    for (let i = 0; i < 7; i++) await page.clock.runFor(100);
-    await page.mouse.up();
-    await runClock(page, 0);
-    if (await text(page, shows).isVisible()) return;
-  }
-  assert.fail(`a long press did not bring "${shows}"`);
 }
 
 const progress = (page: Page) => page.getByText(/^\d+ of \d+ done, \d+ failed(, \d+ stopped)?$/).innerText();

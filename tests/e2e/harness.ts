@@ -6,7 +6,7 @@ import { mkdirSync, existsSync, accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startLab, type Lab } from '../../lab/server';
+import { startLab, type Lab, type LabOptions } from '../../lab/server';
 import { expectAccessible } from './axe';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -50,7 +50,7 @@ function noChromiumMessage(): string {
         '(apt-get install -y chromium) or set PLOVIX_CHROMIUM to its path';
 }
 
-export function launchChromium(executablePath: string): Promise<Browser> {
+export function launchChromium(executablePath: string, extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
@@ -62,6 +62,7 @@ export function launchChromium(executablePath: string): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...extraArgs,
     ],
   });
 }
@@ -72,6 +73,8 @@ export interface JourneyContext {
   /** The page's console lines so far (the app's debug log echoes every line there). */
   logs: string[];
   lab: LabHandle;
+  /** The file's Chromium (e.g. for a browser-wide CDP session). */
+  browser: Browser;
 }
 
 export interface LabHandle {
@@ -101,6 +104,10 @@ export interface WithLabOptions {
    * browser zoom of 200 %.
    */
   deviceScaleFactor?: number;
+  /** More Chromium flags (e.g. the ones Web Bluetooth needs). */
+  browserArgs?: readonly string[];
+  /** More options of the lab (beside its fleet, port, web build and log). */
+  labOptions?: Omit<LabOptions, 'fleet' | 'fleetPath' | 'port' | 'webDir' | 'log'>;
 }
 
 let announced = false;
@@ -136,12 +143,13 @@ export function withLab(fleet?: object | string, options: WithLabOptions = {}): 
         throw new Error(`no web build in ${WEB_DIR}: run "npm run build:web" first`);
       }
       lab = await startLab({
+        ...options.labOptions,
         ...(typeof fleet === 'string' ? { fleetPath: fleet } : fleet ? { fleet } : {}),
         port: 0,
         webDir: WEB_DIR,
         log: (line) => console.log(line),
       });
-      browser = await launchChromium(executable);
+      browser = await launchChromium(executable, options.browserArgs);
     } catch (error) {
       setupError = error instanceof Error ? error : new Error(String(error));
     }
@@ -203,7 +211,7 @@ export function withLab(fleet?: object | string, options: WithLabOptions = {}): 
         });
         page.on('requestfailed', (r) => badLoads.push(`failed ${r.url()}: ${r.failure()?.errorText ?? ''}`));
         try {
-          await fn({ page, logs, lab: handle });
+          await fn({ page, logs, lab: handle, browser });
           if (pageErrors.length > 0) {
             throw new Error(`uncaught errors in the page:\n${pageErrors.join('\n')}`);
           }

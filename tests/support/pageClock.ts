@@ -4,7 +4,7 @@
  * overtake a device that is answering.
  */
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 export interface StepOptions {
   /** Page time allowed in all, ms. */
@@ -62,4 +62,22 @@ export async function runClockPastFades(page: Page, ms: number, pauseMs = 50): P
   await page.clock.runFor(ms);
   await page.clock.runFor(600);
   await page.waitForTimeout(pauseMs);
+}
+
+/**
+ * Holds the mouse on `target` for 700 ms of the page's clock. react-native-web sometimes does not
+ * make the card the responder for an emulated mouse press (the press then ends as a plain click,
+ * a tap), so the press is repeated until `shows` is visible, at most three times.
+ */
+export async function longPress(page: Page, target: Locator, shows: string): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await target.hover();
+    await page.clock.runFor(50);
+    await page.mouse.down();
+    for (let i = 0; i < 7; i++) await page.clock.runFor(100);
+    await page.mouse.up();
+    await runClockPastFades(page, 0);
+    if (await page.getByText(shows, { exact: true }).isVisible()) return;
+  }
+  assert.fail(`a long press did not bring "${shows}"`);
 }

@@ -210,3 +210,60 @@ export function createBridgeClient(name: string, options: BridgeClientOptions = 
     },
   };
 }
+
+/**
+ * A bridge client whose socket opens only once `wanted` says that a lab stands behind the page;
+ * until then calls wait, and when none does they fail as on a closed client and no socket is
+ * ever opened. Listeners added before go to the socket's client once it exists.
+ */
+export function createLazyBridgeClient(
+  name: string,
+  wanted: Promise<boolean>,
+  options: BridgeClientOptions = {},
+): BridgeClient {
+  let real: BridgeClient | null = null;
+  let decided = false;
+  let closed = false;
+  const waiting: (() => void)[] = [];
+  const attach = (add: (client: BridgeClient) => Subscription): Subscription => {
+    let removed = false;
+    let sub: Subscription | null = null;
+    const run = () => {
+      if (!removed && real) sub = add(real);
+    };
+    if (decided) run();
+    else waiting.push(run);
+    return {
+      remove() {
+        removed = true;
+        sub?.remove();
+      },
+    };
+  };
+  void wanted.then((yes) => {
+    decided = true;
+    if (yes && !closed) real = createBridgeClient(name, options);
+    for (const run of waiting.splice(0)) run();
+  });
+  const noLab = () => new BridgeError(`bridge ${name}: no lab behind this page`, 'closed');
+  return {
+    name,
+    connected: () => real?.connected() ?? false,
+    call(method, args) {
+      if (decided) return real ? real.call(method, args) : Promise.reject(noLab());
+      return new Promise((resolve, reject) => {
+        waiting.push(() => {
+          if (real) real.call(method, args).then(resolve, reject);
+          else reject(noLab());
+        });
+      });
+    },
+    onEvent: (listener) => attach((c) => c.onEvent(listener)),
+    onOpen: (listener) => attach((c) => c.onOpen(listener)),
+    onDisconnect: (listener) => attach((c) => c.onDisconnect(listener)),
+    close() {
+      closed = true;
+      real?.close();
+    },
+  };
+}

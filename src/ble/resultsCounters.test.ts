@@ -7,7 +7,7 @@ import {
   RESCAN_REMINDER_DELAY_MS,
   RESCAN_REMINDER_TITLE,
   runCounters,
-} from './runState';
+} from './resultsCounters';
 import { createRunState, type RunState } from '@/platform/runState';
 import { nextLinkSequence, resetLinkSequence } from '@/link/sequence';
 import { globalTimers } from '@/platform/timers';
