@@ -327,7 +327,7 @@ journey('leaving the device screen before the device connects leaves it free', a
   );
   await page.clock.runFor(7500);
   await text(page, 'Scanning...').waitFor({ state: 'hidden' });
-  await page.getByRole('link', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await waitUntil(
     page,
     async () => (await page.getByTestId('device-card').count()) === 0,
