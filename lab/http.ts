@@ -261,3 +261,23 @@ export function refusal(headers: { host?: string; origin?: string | string[] }, 
   }
   return originHost.toLowerCase() === hostHeader.toLowerCase() ? null : `origin ${origin} is not this lab`;
 }
+
+/**
+ * The stricter check of a server that relays onto a real network: the Host must be this
+ * machine's loopback address or "localhost" at the server's own port, and an Origin, where there
+ * is one (always, when `needOrigin`: a browser's WebSocket always sends one), must be the page's
+ * own, the same address at the same port.
+ */
+export function strictRefusal(
+  headers: { host?: string; origin?: string | string[] },
+  port: number,
+  needOrigin: boolean,
+): string | null {
+  const host = (headers.host ?? '').toLowerCase();
+  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
+    return `host ${headers.host || '(none)'} is not this server`;
+  }
+  const origin = Array.isArray(headers.origin) ? headers.origin[0] : headers.origin;
+  if (origin === undefined) return needOrigin ? 'no origin' : null;
+  return origin.toLowerCase() === `http://${host}` ? null : `origin ${origin} is not this server's page`;
+}

@@ -7,8 +7,15 @@
  * (else the page uses the browser's own Web Bluetooth) and which LAN relay it offers. A page
  * served by a plain static host gets no answer there and goes without both.
  *
+ * With `lan: 'real'` (`npm start -- --real`) the server works for real devices: no simulated ones,
+ * the page's network state and UDP relay on one interface of this machine (lab/real/), and the
+ * guards of a server that can reach a network: loopback only, the exact Host and Origin of its own
+ * page, and a per-launch token in the page's address that every bridge socket must present.
+ *
  *   npm start -- --fleet FILE --port N [--ble browser]
+ *   npm start -- --real [--interface NAME] [--port N]
  */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,11 +26,13 @@ import { createBleChannel } from './bridge/ble';
 import { wrapWebSocket } from './bridge/socket';
 import type { Fleet } from './fleet';
 import { DEFAULT_FLEET_PATH, loadFleet, parseFleet } from './fleet';
-import { createRouter, handleControl, isLoopbackHost, refusal, sendJson, serveStatic } from './http';
+import { createRouter, handleControl, isLoopbackHost, refusal, sendJson, serveStatic, strictRefusal } from './http';
 import { createLanModule } from './lan/module';
 import type { BridgeChannel, ControlRoute, LabModule } from './module';
 import { createNetModule } from './net';
 import { createPermissionsModule, scanErrorFor } from './permissions';
+import type { ChosenInterface } from './real/iface';
+import { createRealLanModule, type RealLanModule, type RealLanOptions } from './real/module';
 import type { ScanPermissions } from '../src/platform/types';
 
 export const DEFAULT_PORT = 8080;
@@ -46,9 +55,20 @@ export interface LabOptions {
    * bridge channel; 'browser' none: the page uses Web Bluetooth and the channel is refused.
    */
   ble?: BleMode;
+  /**
+   * Where the page's LAN goes: 'lab' (default) the fleet's simulated agents on loopback; 'real' a
+   * relay onto one interface of this machine, with no simulated devices at all (BLE defaults to
+   * 'browser') and the stricter guards.
+   */
+  lan?: LanMode;
+  /** Real-network mode: the interface and what the page is told about it. */
+  real?: RealLanOptions;
+  /** Real-network mode: the launch token (default a fresh random one). */
+  token?: string;
 }
 
 export type BleMode = 'lab' | 'browser';
+export type LanMode = 'lab' | 'real';
 
 /** What GET /lab/mode answers: how the page reaches devices. */
 export interface LabModeReport {
@@ -61,7 +81,14 @@ export interface LabModeReport {
 export const LAB_MODE_PATH = '/lab/mode';
 
 export interface Lab {
+  /** The page's address (in real-network mode with its launch token). */
   url: string;
+  /** Real-network mode: the launch token bridge sockets must present. */
+  token?: string;
+  /** Real-network mode: the interface it works on, as it was at start. */
+  realInterface?: ChosenInterface;
+  /** Real-network mode: the connection type the page is told. */
+  realNetType?: string;
   port: number;
   fleet: Fleet;
   /** Parts that failed to start, with the reason. */
@@ -72,6 +99,7 @@ export interface Lab {
 async function mountModules(
   fleet: Fleet,
   ble: BleMode,
+  real: RealLanModule | null,
   log: (line: string) => void,
 ): Promise<{ modules: LabModule[]; channels: BridgeChannel[]; skipped: Lab['skipped'] }> {
   const modules: LabModule[] = [];
@@ -83,8 +111,8 @@ async function mountModules(
     log(`lab: ${name} not started: ${message}`);
   };
 
-  const net = createNetModule(fleet.network);
-  modules.push(net);
+  // On a real network the interface gives the network state; the lab simulates one.
+  modules.push(real ?? createNetModule(fleet.network));
   let onPermissions: (p: ScanPermissions) => void = () => {};
   modules.push(createPermissionsModule({ onChange: (p) => onPermissions(p) }));
 
@@ -112,10 +140,12 @@ async function mountModules(
     });
   }
 
-  try {
-    modules.push(await createLanModule(fleet.lan));
-  } catch (error) {
-    skip('lan', error);
+  if (!real) {
+    try {
+      modules.push(await createLanModule(fleet.lan));
+    } catch (error) {
+      skip('lan', error);
+    }
   }
 
   for (const m of modules) channels.push(...m.channels);
@@ -146,10 +176,19 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     options.fleet !== undefined ? parseFleet(options.fleet) : loadFleet(options.fleetPath ?? DEFAULT_FLEET_PATH);
   const webDir = options.webDir ?? DEFAULT_WEB_DIR;
   const host = options.host ?? '127.0.0.1';
-  const ble = options.ble ?? 'lab';
-  const mode: LabModeReport = { simulatedBle: ble === 'lab', lan: 'lab' };
+  const lan = options.lan ?? 'lab';
+  const ble = options.ble ?? (lan === 'real' ? 'browser' : 'lab');
+  if (lan === 'real') {
+    if (ble === 'lab') throw new Error('the real-network mode has no simulated BLE devices (ble must be "browser")');
+    if (host !== '127.0.0.1') throw new Error(`the real-network mode listens on 127.0.0.1 only, not ${host}`);
+  }
+  const mode: LabModeReport = { simulatedBle: ble === 'lab', lan };
+  const real = lan === 'real' ? createRealLanModule(options.real) : null;
+  const token = lan === 'real' ? (options.token ?? randomBytes(18).toString('base64url')) : undefined;
+  // Filled in once the server listens.
+  let port = 0;
 
-  const { modules, channels, skipped } = await mountModules(fleet, ble, log);
+  const { modules, channels, skipped } = await mountModules(fleet, ble, real, log);
 
   const health: ControlRoute = {
     method: 'GET',
@@ -179,10 +218,25 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   }
 
   const loopbackOnly = isLoopbackHost(host);
+  /**
+   * Why any request is refused before it is looked at. A rebound DNS name gets nothing, not even
+   * the page: on a real network through the exact Host and Origin, in the lab through a loopback
+   * Host on a loopback listener.
+   */
+  const gate = (headers: { host?: string; origin?: string | string[] }, websocket: boolean) => {
+    if (real) return strictRefusal(headers, port, websocket);
+    return loopbackOnly ? refusal({ host: headers.host }, true) : null;
+  };
   const server: Server = createServer((req, res) => {
     const url = requestUrl(req.url);
     if (!url) {
       sendJson(res, 400, { error: 'request path is not a path' });
+      return;
+    }
+    const refusedHere = gate(req.headers, false);
+    if (refusedHere) {
+      log(`lab: refused ${req.method} ${url.pathname}: ${refusedHere}`);
+      sendJson(res, 403, { error: refusedHere });
       return;
     }
     const done = (error: unknown) => {
@@ -204,9 +258,36 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     } else if (url.pathname.startsWith('/bridge/')) {
       sendJson(res, 426, { error: 'bridge channels speak WebSocket' });
     } else {
+      // The page keeps its token across a reload of another address (/lan, say) in a cookie
+      // that only this server's own page sends (SameSite=Strict, named for the port).
+      const given = url.searchParams.get('token');
+      if (token !== undefined && given !== null && sameToken(given)) {
+        res.setHeader('set-cookie', `${tokenCookie()}=${token}; Path=/; HttpOnly; SameSite=Strict`);
+      }
       serveStatic(webDir, req, res, url).catch(done);
     }
   });
+
+  /** On a real network a bridge socket must carry this launch's token (the page has it from its address). */
+  const sameToken = (text: string): boolean => {
+    if (token === undefined) return false;
+    const given = Buffer.from(text);
+    const wanted = Buffer.from(token);
+    return given.length === wanted.length && timingSafeEqual(given, wanted);
+  };
+  const tokenCookie = () => `plovix-token-${port}`;
+  const cookieToken = (header: string | undefined): string | null => {
+    for (const part of (header ?? '').split(';')) {
+      const eq = part.indexOf('=');
+      if (eq > 0 && part.slice(0, eq).trim() === tokenCookie()) return part.slice(eq + 1).trim();
+    }
+    return null;
+  };
+  const tokenRefusal = (url: URL, cookie: string | undefined): string | null => {
+    if (token === undefined) return null;
+    const given = url.searchParams.get('token') ?? cookieToken(cookie);
+    return given !== null && sameToken(given) ? null : 'missing or wrong token';
+  };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   // A peer that resets the connection mid-request must not end the lab.
@@ -230,7 +311,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    const refused = refusal(req.headers, loopbackOnly);
+    const refused =
+      gate(req.headers, true) ?? refusal(req.headers, loopbackOnly) ?? tokenRefusal(url, req.headers.cookie);
     if (refused) {
       log(`lab: refused bridge ${channel.name}: ${refused}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
@@ -264,7 +346,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     }
     throw error;
   }
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   const shownHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 
   let stopping: Promise<void> | null = null;
@@ -287,6 +369,18 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     return stopping;
   };
 
+  if (real && token !== undefined) {
+    return {
+      url: `http://127.0.0.1:${port}/?token=${token}`,
+      token,
+      realInterface: real.chosen,
+      realNetType: real.netType,
+      port,
+      fleet,
+      skipped,
+      stop,
+    };
+  }
   return { url: `http://${shownHost}:${port}`, port, fleet, skipped, stop };
 }
 
@@ -296,6 +390,8 @@ interface CliArgs {
   host?: string;
   webDir?: string;
   ble?: BleMode;
+  lan?: LanMode;
+  real?: RealLanOptions;
 }
 
 export function parseArgs(argv: readonly string[]): CliArgs {
@@ -333,12 +429,32 @@ export function parseArgs(argv: readonly string[]): CliArgs {
         out.ble = v;
         break;
       }
+      case '--real':
+        if (inline !== undefined) throw new Error('--real takes no value');
+        out.lan = 'real';
+        break;
+      case '--interface':
+        out.real = { ...out.real, interfaceName: value() };
+        break;
+      case '--net-type': {
+        const v = value();
+        if (!/^[a-z]+$/.test(v)) throw new Error(`--net-type must be a connection type such as wifi, got ${v}`);
+        out.real = { ...out.real, netType: v };
+        break;
+      }
       case '--help':
       case '-h':
         throw new Error('usage');
       default:
         throw new Error(`unknown argument ${arg}`);
     }
+  }
+  if (out.real && out.lan !== 'real') throw new Error('--interface and --net-type go with --real');
+  if (out.lan === 'real') {
+    if (out.ble === 'lab') throw new Error('--real has no simulated BLE devices; leave out --ble lab');
+    if (out.fleetPath !== undefined) throw new Error('--real has no simulated devices; leave out --fleet');
+    if (out.host !== undefined) throw new Error('--real listens on 127.0.0.1 only; leave out --host');
+    out.ble = 'browser';
   }
   return out;
 }
@@ -349,7 +465,13 @@ const USAGE = `usage: npm start -- [--fleet FILE] [--port N] [--host ADDR] [--we
   --host     address to listen on (default 127.0.0.1)
   --web-dir  web build to serve (default dist-web)
   --ble      lab: the fleet's simulated BLE devices (default); browser: real devices through
-             the browser's Web Bluetooth, no simulated ones`;
+             the browser's Web Bluetooth, no simulated ones
+       npm start -- --real [--interface NAME] [--net-type TYPE] [--port N] [--web-dir DIR]
+  --real       real devices: Web Bluetooth in the browser, the LAN through this server on one
+               interface of this machine; the printed address holds this launch's token
+  --interface  the interface (default the first up, non-loopback one with an IPv4 broadcast)
+  --net-type   the connection type the page is told (default wifi for a wireless interface,
+               else ethernet; the LAN list runs on wifi only)`;
 
 async function main(): Promise<void> {
   let args: CliArgs;
@@ -361,7 +483,18 @@ async function main(): Promise<void> {
     process.exit(message === 'usage' ? 0 : 2);
   }
   const lab = await startLab({ ...args, port: args.port ?? DEFAULT_PORT });
-  console.log(`Plovix lab at ${lab.url}`);
+  const iface = lab.realInterface;
+  if (iface) {
+    console.log(`Plovix (real network) on ${iface.name} ${iface.cidr}: ${lab.url}`);
+    console.log(
+      `LAN: discovery to ${iface.broadcast}, devices in ${iface.network}/${iface.prefix} only; ` +
+        `the page is told "${lab.realNetType ?? ''}"` +
+        (lab.realNetType === 'wifi' ? '' : ' (the LAN list needs wifi: pass --net-type wifi to use it here)'),
+    );
+    console.log('Open the address above as printed: the bridge refuses pages without its token.');
+  } else {
+    console.log(`Plovix lab at ${lab.url}`);
+  }
   if (args.ble === 'browser') console.log('Bluetooth: real devices through the browser (Chrome or Edge)');
   const shutdown = () => {
     lab.stop().then(

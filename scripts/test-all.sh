@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # `npm test`: every check of the project, in order:
-#   types, lint, jest, the web build, the browser journeys, the Android and iOS bundles, the phone
+#   types, lint, jest, the web build, the browser journeys, the real-network journeys across network
+#   namespaces, the Android and iOS bundles, the phone
 #   bundles run (Hermes start-up, journeys in Node's vm), and the native prebuild check. Jest and the browser journeys count their real tests; every other step
 #   counts as one check (the prebuild check reports its own counts).
 # Logs and machine-readable results go to artifacts/test-results/. The last line of the output
@@ -156,6 +157,45 @@ if [ -f dist-web/index.html ]; then
 else
   echo "› e2e not run: no web build"
   note e2e 0 1 0 0
+fi
+
+# Real-network journeys across network namespaces (tests/netns/): they need root, iproute2,
+# nftables and Chromium, and make and remove their own namespaces. Without them every journey is
+# skipped and the file says why; that counts as not run.
+shopt -s nullglob
+netns_files=(tests/netns/*.netns.ts)
+shopt -u nullglob
+if [ ${#netns_files[@]} -gt 0 ]; then
+  if [ -f dist-web/index.html ]; then
+    run netns "$out/netns.log" node --import tsx --test --test-concurrency=1 \
+      --test-reporter=tap --test-reporter-destination=stdout \
+      --test-reporter=tap --test-reporter-destination="$out/netns.tap" "${netns_files[@]}"
+    netns_rc=$?
+    netns_count() {
+      local n
+      n=$(sed -n "s/^# $1 \([0-9][0-9]*\)$/\1/p" "$out/netns.tap" | tail -n 1)
+      echo "${n:-0}"
+    }
+    if [ -s "$out/netns.tap" ] && grep -q '^# pass [0-9]' "$out/netns.tap" && grep -q '^# fail [0-9]' "$out/netns.tap"; then
+      np=$(netns_count pass)
+      nf=$(($(netns_count fail) + $(netns_count cancelled)))
+      ns=$(($(netns_count skipped) + $(netns_count todo)))
+      [ "$netns_rc" -ne 0 ] && [ "$nf" -eq 0 ] && nf=1
+      reason="$(grep -m1 '^namespace journeys skipped: ' "$out/netns.log" | sed 's/^namespace journeys skipped: *//')"
+      if [ -n "$reason" ] || [ "$ns" -gt 0 ]; then
+        [ "$np" -gt 0 ] || [ "$nf" -gt 0 ] && note netns "$np" "$nf" 0 "$step_seconds"
+        not_run netns "${reason:-skipped}: $ns journeys skipped" "$ns" "$step_seconds"
+      else
+        note netns "$np" "$nf" "$ns" "$step_seconds"
+      fi
+    else
+      echo "  netns: its report ($out/netns.tap) is missing or cannot be read"
+      note netns 0 1 0 "$step_seconds"
+    fi
+  else
+    echo "› netns not run: no web build"
+    note netns 0 1 0 0
+  fi
 fi
 
 one android-bundle bash scripts/bundle-phone.sh android

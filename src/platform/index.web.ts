@@ -24,7 +24,7 @@ import { createWebUrlOpener } from './web/url';
 import { webAbout } from './web/about';
 import { createWebSettings } from './web/settings';
 import { createWebBluetoothCentral, type WebBluetooth } from './web/webBluetooth';
-import { LOOPBACK_BROADCAST, createZekaClient } from './zeka';
+import { LOOPBACK_BROADCAST, createZekaClient, subnetBroadcast } from './zeka';
 
 /** The device link's service (link/frames.ts names it too; the platform imports nothing above it). */
 const LINK_GATT_SERVICE = '2342';
@@ -66,20 +66,30 @@ export function createPlatformServices(): PlatformServices {
           note: (line) => log.log(line),
         }),
   );
+  const net = createWebNetState(
+    createLazyBridgeClient(
+      'net',
+      mode.then((m) => m.lan !== 'none'),
+    ),
+  );
   return {
     ble: createDeferredCentral(central),
     // What scanning may use is the lab's to say; with Web Bluetooth the browser asks for itself.
     permissions: createWebPermissions(createLazyBridgeClient('permissions', simulated)),
     crypto: createJsCrypto(),
-    net: createWebNetState(
-      createLazyBridgeClient(
-        'net',
-        mode.then((m) => m.lan !== 'none'),
-      ),
-    ),
-    // The lab's LAN devices answer on loopback addresses; its relay sends from this machine.
+    net,
+    // The lab's LAN devices answer on loopback addresses; a server on a real network names its
+    // interface's address and mask, and discovery goes to that subnet's broadcast, as on a phone.
     createZeka: () =>
-      createZekaClient({ transport: udp, log, timers: globalTimers, broadcastAddress: LOOPBACK_BROADCAST }),
+      createZekaClient({
+        transport: udp,
+        log,
+        timers: globalTimers,
+        broadcastAddress: () => {
+          const address = net.address();
+          return address ? subnetBroadcast(address.ip, address.subnet) : LOOPBACK_BROADCAST;
+        },
+      }),
     lanSupport: () => mode.then(lanSupportOf),
     url: createWebUrlOpener(),
     share: createWebShare(),

@@ -25,7 +25,7 @@ interface WebSocketLike {
 }
 
 export interface WebUdpOptions {
-  /** Bridge address; default ws(s)://<page host>/bridge/udp. */
+  /** Bridge address; default ws(s)://<page host>/bridge/udp, with the page's launch token. */
   url?: string;
   /** WebSocket constructor; default the browser's. */
   WebSocketImpl?: new (url: string) => WebSocketLike;
@@ -33,15 +33,10 @@ export interface WebUdpOptions {
 
 const OPEN = 1;
 
-/** The page's own "udp" channel, with the launch token as every bridge address has it. */
-function defaultUrl(): string {
-  return bridgeUrl('udp');
-}
-
 export function createWebUdpSocket(options: WebUdpOptions = {}): UdpSocket {
   const Impl = options.WebSocketImpl ?? (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
   if (!Impl) throw new Error('WebSocket is not available');
-  const ws = new Impl(options.url ?? defaultUrl());
+  const ws = new Impl(options.url ?? bridgeUrl('udp'));
   const messages = createEmitter<[UdpDatagram]>();
   const errors = createEmitter<[Error]>();
   const waiting = new Map<number, { resolve: (v: { port?: number }) => void; reject: (e: Error) => void }>();

@@ -29,6 +29,9 @@ interface Case {
   tap?: string;
   e2eLog?: string;
   prebuild?: string;
+  /** The namespace journeys' TAP and log; without one the scratch project has none. */
+  netnsTap?: string;
+  netnsLog?: string;
   env?: Record<string, string>;
 }
 
@@ -47,6 +50,11 @@ function runTestAll(c: Case): { last: string; status: number | null; output: str
   fs.writeFileSync(path.join(root, 'jest.json.src'), c.jestJson ?? '');
   fs.writeFileSync(path.join(root, 'e2e.tap.src'), c.tap ?? TAP_OK);
   fs.writeFileSync(path.join(root, 'phone.tap.src'), TAP_OK);
+  if (c.netnsTap !== undefined) {
+    fs.mkdirSync(path.join(root, 'tests/netns'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'tests/netns/a.netns.ts'), '');
+    fs.writeFileSync(path.join(root, 'netns.tap.src'), c.netnsTap);
+  }
   stub(root, 'scripts/bundle-phone.sh', 'exit 0\n');
   stub(root, 'scripts/check-prebuild.sh', `echo ${JSON.stringify(c.prebuild ?? 'prebuild: 3 passed, 0 failed')}\n`);
   stub(bin, 'npm', 'exit 0\n');
@@ -74,7 +82,7 @@ function runTestAll(c: Case): { last: string; status: number | null; output: str
       '  *" --test "*)',
       '    for a in "$@"; do case "$a" in --test-reporter-destination=*) dest="${a#--test-reporter-destination=}";; esac; done',
       // The phone run (tests/phone) reports on its own: always a clean TAP here.
-      `    case "$dest" in *phone-run*) cp "${root}/phone.tap.src" "$dest";; *) cp "${root}/e2e.tap.src" "$dest";; esac`,
+      `    case "$dest" in *phone-run*) cp "${root}/phone.tap.src" "$dest";; *netns*) cp "${root}/netns.tap.src" "$dest"; echo ${JSON.stringify(c.netnsLog ?? '')}; exit 0;; *) cp "${root}/e2e.tap.src" "$dest";; esac`,
       `    echo ${JSON.stringify(c.e2eLog ?? '')}`,
       '    exit 0;;',
       'esac',
@@ -139,6 +147,31 @@ describe('scripts/test-all.sh', () => {
     const r = runTestAll({ jestJson: JEST_OK, prebuild: 'prebuild check skipped: no template' });
     expect(r.last).toBe('17 passed, 1 failed (not run, counted as failed: prebuild (no template))');
     expect(r.status).toBe(1);
+  });
+
+  it.each([
+    ['ran and passed', TAP_OK, '', '', '22 passed, 0 failed', 0],
+    [
+      'were skipped for want of root',
+      TAP_SKIPPED,
+      'namespace journeys skipped: not root',
+      '',
+      '20 passed, 2 failed (not run, counted as failed: netns (not root: 2 journeys skipped))',
+      1,
+    ],
+    [
+      'were skipped for want of root, with PLOVIX_ALLOW_SKIP=1',
+      TAP_SKIPPED,
+      'namespace journeys skipped: not root',
+      '1',
+      '20 passed, 0 failed, 2 skipped (skipped, PLOVIX_ALLOW_SKIP=1: netns (not root: 2 journeys skipped))',
+      0,
+    ],
+    ['left an unreadable report', 'TAP version 13\nok 1 - a\n', '', '', '20 passed, 1 failed', 1],
+  ])('namespace journeys that %s', (_what, netnsTap, netnsLog, allow, last, status) => {
+    const r = runTestAll({ jestJson: JEST_OK, netnsTap, netnsLog, env: { PLOVIX_ALLOW_SKIP: allow || '0' } });
+    expect(r.last).toBe(last);
+    expect(r.status).toBe(status);
   });
 
   it('with PLOVIX_ALLOW_SKIP=1 steps that did not run count as skipped, and are named', () => {

@@ -70,10 +70,15 @@ export interface PermissionsWireReport {
   locationServices: string;
 }
 
-/** The net channel: the lab pushes the connection type on connect and on every change. */
+/**
+ * The net channel: the lab pushes the connection type on connect and on every change. A server on
+ * a real network adds its interface's IPv4 address and mask (the lab's loopback has none).
+ */
 export interface NetWireReport {
   event: 'net';
   type: string;
+  ip?: string;
+  mask?: string;
 }
 
 export function isWireReply(message: unknown): message is WireReply {

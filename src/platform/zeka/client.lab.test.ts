@@ -41,6 +41,36 @@ interface Rig {
   stop(): Promise<void>;
 }
 
+/**
+ * Which datagrams a lossy link loses: `out` is the client's n-th send (from 0), `in` an answer
+ * arriving from `from`. What is lost outward never reaches the wire; what is lost inward reached
+ * the client's socket (and the capture) but not the client.
+ */
+type Loss = (dir: 'out' | 'in', n: number, from: string) => boolean;
+
+function lossy(inner: UdpTransport, lose: Loss): UdpTransport {
+  return {
+    createSocket(): UdpSocket {
+      const s = inner.createSocket();
+      let sent = 0;
+      const heard = new Map<string, number>();
+      return {
+        bind: (port) => s.bind(port),
+        setBroadcast: (e) => s.setBroadcast(e),
+        send: (data, port, address) => (lose('out', sent++, address) ? Promise.resolve() : s.send(data, port, address)),
+        onMessage: (l) =>
+          s.onMessage((d) => {
+            const n = heard.get(d.address) ?? 0;
+            heard.set(d.address, n + 1);
+            if (!lose('in', n, d.address)) l(d);
+          }),
+        onError: (l) => s.onError(l),
+        close: () => s.close(),
+      };
+    },
+  };
+}
+
 const rigs: Rig[] = [];
 afterEach(async () => {
   await Promise.all(rigs.splice(0).map((r) => r.stop()));
@@ -48,11 +78,13 @@ afterEach(async () => {
 
 async function rig(
   fleet: Record<string, unknown>,
-  options: { fakeTimers?: boolean; timeoutMs?: number } = {},
+  options: { fakeTimers?: boolean; timeoutMs?: number; repeats?: boolean; lose?: Loss } = {},
 ): Promise<Rig> {
   const lab = await createLanModule(fleet, { log: () => {} });
   const log = createDebugLog();
-  const { transport, capture } = capturingTransport(createNodeUdpTransport());
+  const captured = capturingTransport(createNodeUdpTransport());
+  const { capture } = captured;
+  const transport = options.lose ? lossy(captured.transport, options.lose) : captured.transport;
   const clock = manualTimers();
   const zeka = createZekaClient({
     transport,
@@ -61,6 +93,8 @@ async function rig(
     broadcastAddress: BROADCAST,
     timers: options.fakeTimers === false ? undefined : clock.timers,
     timeoutMs: options.timeoutMs,
+    // Most cases count the datagrams of one discover; those about its copies ask for them.
+    discoveryRepeatsMs: options.repeats ? undefined : [],
   });
   const rec = recordEvents(zeka);
   const r: Rig = {
@@ -181,8 +215,8 @@ describe('discovery', () => {
     }
     return out;
   }
-  const record = (runId: string, serial: string) =>
-    JSON.stringify({ v: 1, type: 'record', id: runId, record: { serial, mac: `f${serial}`, status: 1 } });
+  const record = (runId: string, serial: string, status = 1) =>
+    JSON.stringify({ v: 1, type: 'record', id: runId, record: { serial, mac: `f${serial}`, status } });
   const runIdOf = (r: Rig) => JSON.parse(Buffer.from(r.capture.out[0].data).toString()).id as string;
 
   it('a run takes at most 10,000 devices; an answer for a listed device takes no place', async () => {
@@ -202,7 +236,7 @@ describe('discovery', () => {
       expect(r.rec.of('discovery')).toHaveLength(10_000);
       expect(r.log.lines().some((l) => l.includes('more than 10000 devices in one run'))).toBe(true);
       // The list is full, but a device already in it may still send a newer record.
-      await paced(1, () => socks[0].send(record(runId, 'f160'), r.capture.boundPort, '127.0.0.1'), r.capture);
+      await paced(1, () => socks[0].send(record(runId, 'f160', 0), r.capture.boundPort, '127.0.0.1'), r.capture);
       expect(r.rec.of('discovery')).toHaveLength(10_001);
       expect((r.rec.of('discovery').at(-1)![0] as LanDeviceRecord).serial).toBe('f160');
     } finally {
@@ -655,6 +689,123 @@ describe('close', () => {
     await discoverAll(r, 3);
     expect(seen).toBe(3);
     expect(r.log.lines().filter((l) => l.includes('screen bug'))).toHaveLength(3);
+  });
+});
+
+describe('discovery under loss', () => {
+  const copies = (r: Rig) =>
+    r.capture.out.map((d) => {
+      const m = JSON.parse(Buffer.from(d.data).toString()) as { type: string; id: string };
+      return `${m.type} ${m.id} ${d.address}:${d.port}`;
+    });
+  const runId = (r: Rig) => copies(r)[0].split(' ')[1];
+  /** Sends the run's next `n` copies, each once the client has scheduled it. */
+  async function sendCopies(r: Rig, n: number): Promise<void> {
+    for (let i = 0; i < n; i++) {
+      await waitFor(() => r.clock.pendingDelays().length === 1, 'the next copy');
+      r.clock.fireAll();
+    }
+  }
+
+  it('sends the discover again 250, 500 and 2000 ms after the first, with its id; each device is listed once', async () => {
+    const r = await rig(fleet(5), { repeats: true });
+    r.zeka.discovery(() => {});
+    await waitFor(() => r.rec.of('discovery').length === 5, 'the answers to the first copy');
+    const gaps: number[][] = [];
+    for (let i = 0; i < 3; i++) {
+      gaps.push(r.clock.pendingDelays());
+      r.clock.fireAll();
+    }
+    expect(gaps).toEqual([[250], [250], [1500]]);
+    expect(r.clock.pendingDelays()).toEqual([]);
+    await waitFor(() => r.lab.agents.every((a) => a.sent.length === 4), 'every agent answered every copy');
+    await allDelivered(r);
+    const id = runId(r);
+    expect(copies(r)).toEqual(Array(4).fill(`discover ${id} ${BROADCAST}:${PORT}`));
+    expect(r.rec.of('discovery').map(([x]) => (x as LanDeviceRecord).serial)).toEqual([
+      '1000',
+      '1001',
+      '1002',
+      '1003',
+      '1004',
+    ]);
+    // A repeated answer is not a fault: nothing about it in the log.
+    expect(r.log.lines().filter((l) => l.includes('dropped'))).toEqual([]);
+  });
+
+  it.each([
+    ['the first two discovers are lost on the way out', ((dir, n) => dir === 'out' && n < 2) as Loss, 3],
+    [
+      "agent 0's first answer and agent 1's first three are lost on the way back",
+      ((dir, n, from) =>
+        dir === 'in' && ((from === agentIp(NET, 0) && n < 1) || (from === agentIp(NET, 1) && n < 3))) as Loss,
+      4,
+    ],
+  ])('lists every device when %s', async (_what, lose, sends) => {
+    const r = await rig(fleet(3), { repeats: true, lose });
+    r.zeka.discovery(() => {});
+    await sendCopies(r, sends - 1);
+    await waitFor(() => r.rec.of('discovery').length === 3, 'every device');
+    expect(new Set(r.rec.of('discovery').map(([x]) => (x as LanDeviceRecord).serial))).toEqual(
+      new Set(['1000', '1001', '1002']),
+    );
+  });
+
+  it('a record that changed between copies replaces the listed one; an unchanged one is taken once', async () => {
+    const r = await rig(fleet(2), { repeats: true });
+    r.zeka.discovery(() => {});
+    await waitFor(() => r.rec.of('discovery').length === 2, 'first answers');
+    r.lab.agents[1].record.status = 0;
+    r.clock.fireAll();
+    await waitFor(() => r.rec.of('discovery').length === 3, 'the changed record');
+    await allDelivered(r);
+    const last = r.rec.of('discovery').at(-1)![0] as LanDeviceRecord;
+    expect([last.serial, last.status]).toEqual(['1001', 0]);
+    expect(r.rec.of('discovery')).toHaveLength(3);
+  });
+
+  it('a repeated answer takes no share: 64 distinct records after a device answered four copies are all listed', async () => {
+    const r = await rig(fleet(1), { repeats: true });
+    r.zeka.discovery(() => {});
+    await sendCopies(r, 3);
+    await waitFor(() => r.lab.agents[0].sent.length === 4, 'four answers');
+    await allDelivered(r);
+    // The agent's own address and port sends 63 more devices: with its first record, its share of 64.
+    const twin = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    await new Promise<void>((res) => twin.bind(PORT, r.lab.agents[0].ip, res));
+    try {
+      const id = runId(r);
+      const body = (i: number) =>
+        JSON.stringify({ v: 1, type: 'record', id, record: { serial: `t${i}`, mac: `t${i}`, status: 1 } });
+      await paced(64, (i) => twin.send(body(i), r.capture.boundPort, '127.0.0.1'), r.capture);
+    } finally {
+      twin.close();
+    }
+    expect(r.rec.of('discovery')).toHaveLength(64);
+  });
+
+  it('a new run ends the copies of the one before; close ends its own', async () => {
+    const r = await rig(fleet(1), { repeats: true });
+    r.zeka.discovery(() => {});
+    await waitFor(() => r.clock.pendingDelays().length === 1, 'first copy scheduled');
+    r.zeka.discovery(() => {});
+    await waitFor(() => r.capture.out.length === 2, 'second run sent');
+    expect(r.clock.pendingDelays()).toEqual([250]);
+    r.clock.fireAll();
+    await waitFor(() => r.capture.out.length === 3, 'a copy');
+    const ids = copies(r).map((c) => c.split(' ')[1]);
+    expect(ids[2]).toBe(ids[1]);
+    expect(ids[1]).not.toBe(ids[0]);
+    r.zeka.close();
+    expect(r.clock.pendingDelays()).toEqual([]);
+  });
+
+  it('with real timers, a device whose first two answers are lost is listed from the third copy', async () => {
+    const lose: Loss = (dir, n) => dir === 'in' && n < 2;
+    const r = await rig(fleet(2), { repeats: true, fakeTimers: false, lose });
+    r.zeka.discovery(() => {});
+    await waitFor(() => r.rec.of('discovery').length === 2, 'both devices', 3000);
+    expect(r.capture.out.length).toBeGreaterThanOrEqual(3);
   });
 });
 

@@ -24,6 +24,7 @@ import { Secret, setAnsweredFrom } from '../types';
 import { fromHex, toHex } from './bytes';
 import {
   DEFAULT_BROADCAST,
+  DISCOVERY_REPEATS_MS,
   KEY_HEX_PATTERN,
   MAX_ANSWERS_PER_SOURCE,
   MAX_DATAGRAM_BYTES,
@@ -55,6 +56,8 @@ export interface ZekaClientOptions {
   broadcastAddress?: string | (() => string | null);
   timeoutMs?: number;
   random?: (n: number) => Uint8Array;
+  /** When a run's discover goes out again, in ms after the first send (default DISCOVERY_REPEATS_MS). */
+  discoveryRepeatsMs?: readonly number[];
 }
 
 /** An error the client reports; its text form is the bare message, as the screens show it. */
@@ -115,6 +118,7 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
     (typeof broadcastOption === 'function' ? broadcastOption() : broadcastOption) ?? DEFAULT_BROADCAST;
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const random = options.random ?? defaultRandom;
+  const repeatsMs = options.discoveryRepeatsMs ?? DISCOVERY_REPEATS_MS;
 
   const handlers = new Map<ZekaEventName, Set<(...args: never[]) => void>>();
   /** mac → where its discovery answer came from; bounded like a run. */
@@ -134,7 +138,11 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
     /** Whether the run's completion has run; records that come before it wait in `early`. */
     sent: boolean;
     early: { answer: Answer; from: UdpDatagram }[];
+    /** serial → the source and content of the answer taken last, to know a repeat (see `isRepeat`). */
+    lastTaken: Map<string, string>;
   } | null = null;
+  /** The timer of the run's next copy of its discover. */
+  let repeatTimer: unknown = null;
   let closed = false;
   let drops = 0;
   let listened = false;
@@ -241,6 +249,12 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
       });
   }
 
+  function stopRepeats(): void {
+    if (repeatTimer === null) return;
+    timers.clearTimeout(repeatTimer);
+    repeatTimer = null;
+  }
+
   function drop(from: UdpDatagram, reason: string): void {
     drops++;
     if (drops <= DROP_LOG_BURST || drops % 1000 === 0) {
@@ -279,6 +293,10 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
         run.early.push({ answer, from });
         return;
       }
+      const seen = `${from.address}:${from.port}|${fingerprint(answer.record)}`;
+      // A device answers every copy of the discover: the same record again from the same place is
+      // taken once, costs no share and is not logged as a drop.
+      if (run.lastTaken.get(answer.record.serial) === seen) return;
       const taken = run.perSource.get(from.address) ?? 0;
       if (taken >= MAX_ANSWERS_PER_SOURCE) {
         return drop(from, `more than ${MAX_ANSWERS_PER_SOURCE} answers from ${from.address} in one run`);
@@ -294,6 +312,7 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
       }
       run.perSource.set(from.address, taken + 1);
       run.serials.add(serial);
+      run.lastTaken.set(serial, seen);
       const record: LanDeviceRecord = setAnsweredFrom({ ...answer.record }, from.address);
       remember(record.mac, { address: from.address, port: from.port });
       emit('discovery', record);
@@ -402,6 +421,7 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
 
     discovery(completion, onFailure) {
       if (closed) return;
+      stopRepeats();
       const id = newId();
       const thisRun = {
         id,
@@ -409,13 +429,33 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
         perSource: new Map<string, number>(),
         sent: false,
         early: [] as { answer: Answer; from: UdpDatagram }[],
+        lastTaken: new Map<string, string>(),
       };
       run = thisRun;
       const target = broadcastTarget();
       log.log('Zeka discovery', id, `to ${target}:${devicePort}`);
-      send({ v: PROTOCOL_VERSION, type: 'discover', id }, target, devicePort).then(
+      const discover: Request = { v: PROTOCOL_VERSION, type: 'discover', id };
+      // The copies go out at fixed offsets from the first send, one timer at a time, until the
+      // schedule ends, another run starts or the client closes.
+      const repeatFrom = (step: number, at: number) => {
+        if (step >= repeatsMs.length) return;
+        const offset = repeatsMs[step];
+        repeatTimer = timers.setTimeout(
+          () => {
+            repeatTimer = null;
+            if (closed || run !== thisRun) return;
+            send(discover, target, devicePort).catch((e: unknown) =>
+              log.log('Zeka discovery copy', step + 2, 'not sent:', toLogError(e)),
+            );
+            repeatFrom(step + 1, offset);
+          },
+          Math.max(0, offset - at),
+        );
+      };
+      send(discover, target, devicePort).then(
         () => {
           thisRun.sent = true;
+          if (!closed && run === thisRun) repeatFrom(0, 0);
           call(completion);
           const early = thisRun.early.splice(0);
           for (const e of early) if (!closed && run === thisRun) handle(e.answer, e.from);
@@ -474,6 +514,7 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
     close() {
       if (closed) return;
       closed = true;
+      stopRepeats();
       for (const p of pending.values()) timers.clearTimeout(p.timer);
       pending.clear();
       handlers.clear();
@@ -481,6 +522,20 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
       log.log('Zeka closed');
     },
   };
+}
+
+/**
+ * A short digest of a record (32-bit FNV-1a over its JSON), enough to tell a device's repeated
+ * answer from a changed one without keeping the record itself.
+ */
+function fingerprint(record: object): string {
+  const text = JSON.stringify(record);
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0).toString(16);
 }
 
 /** A transport that cannot make a socket gives one whose bind fails, so the failure is an "error". */

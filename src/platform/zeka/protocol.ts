@@ -39,6 +39,14 @@ export const REQUEST_TIMEOUT_MS = 10_000;
  * hundreds of answers do not arrive in the same instant and overflow the phone's receive buffer.
  */
 export const DISCOVERY_SPREAD_MS = 250;
+/**
+ * A discovery run sends its discover again, with the same id, this many ms after the first send:
+ * a datagram lost on the way (either way) costs a device only until the next copy. Devices answer
+ * every copy; the client takes a repeated answer once. Three copies within the first 500 ms list
+ * nearly every device within a second even at 5 % loss each way; the last one, at 2 s, catches
+ * what is left before the list's 6 s run ends.
+ */
+export const DISCOVERY_REPEATS_MS = [250, 500, 2000] as const;
 /** Request ids: 8 random bytes as 16 lower-case hex digits. */
 export const ID_PATTERN = /^[0-9a-f]{16}$/;
 export const KEY_HEX_PATTERN = /^[0-9a-f]{64}$/;
