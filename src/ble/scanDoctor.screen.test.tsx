@@ -133,10 +133,10 @@ describe('scan doctor on the results screen', () => {
   });
 
   it.each([
-    ['chooserCancelled', 'No device was chosen. Tap Scan again and choose your device in the list', true],
+    ['chooserCancelled', 'No device was chosen. Tap Rescan and choose your device in the list.', true],
     ['noWebBluetooth', 'This browser has no Web Bluetooth. Open this page in Chrome or Edge', false],
     ['insecureContext', 'Web Bluetooth works only on a secure page. Open it over https', false],
-    ['noAdapter', 'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Scan again', true],
+    ['noAdapter', 'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Rescan.', true],
   ] as const)('a browser scan ending with %s: no alert, the card at once: "%s"', async (kind, text, rescan) => {
     const { platform } = await openResults();
     await act(async () => platform.ble.scanError({ kind, message: 'from the browser' }));

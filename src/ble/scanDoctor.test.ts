@@ -113,13 +113,13 @@ describe('scan doctor', () => {
     [
       'a browser without an adapter',
       { scanError: 'noAdapter', adapterState: 'Unsupported' },
-      'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Scan again',
+      'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Rescan.',
       'rescan',
     ],
     [
       'the chooser closed without a choice',
       { scanError: 'chooserCancelled' },
-      'No device was chosen. Tap Scan again and choose your device in the list',
+      'No device was chosen. Tap Rescan and choose your device in the list.',
       'rescan',
     ],
     // One cause at a time, the one to fix first.

@@ -68,13 +68,13 @@ function browserCause(kind: ScanErrorKind | null): DoctorCard | null {
     case 'noAdapter':
       return {
         cause: 'noAdapter',
-        text: 'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Scan again',
+        text: 'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Rescan.',
         action: RESCAN,
       };
     case 'chooserCancelled':
       return {
         cause: 'chooserCancelled',
-        text: 'No device was chosen. Tap Scan again and choose your device in the list',
+        text: 'No device was chosen. Tap Rescan and choose your device in the list.',
         action: RESCAN,
       };
     default:

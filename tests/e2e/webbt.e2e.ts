@@ -195,7 +195,7 @@ const doctorCases: Array<{
     name: 'chooser-cancelled',
     set: async () => {},
     answer: 'cancel',
-    card: 'No device was chosen. Tap Scan again and choose your device in the list',
+    card: 'No device was chosen. Tap Rescan and choose your device in the list.',
     action: 'Rescan',
   },
   {
@@ -206,7 +206,7 @@ const doctorCases: Array<{
       await until(() => bt.adapter === 'absent', 'the emulated adapter to go');
     },
     answer: null,
-    card: 'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Scan again',
+    card: 'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Rescan.',
     action: 'Rescan',
   },
   {
@@ -217,7 +217,7 @@ const doctorCases: Array<{
       await until(() => bt.adapter === 'powered-off', 'the emulated adapter to go off');
     },
     answer: { select: SN1.id },
-    card: 'No device was chosen. Tap Scan again and choose your device in the list',
+    card: 'No device was chosen. Tap Rescan and choose your device in the list.',
     action: 'Rescan',
   },
   {
@@ -399,7 +399,7 @@ journey(
     await scan(page, bt, 'cancel');
     const doctor = page.getByTestId('scan-doctor');
     await doctor
-      .getByText('No device was chosen. Tap Scan again and choose your device in the list', { exact: true })
+      .getByText('No device was chosen. Tap Rescan and choose your device in the list.', { exact: true })
       .waitFor();
     // The press on the card's button is the user gesture that lets the page open the chooser.
     await pressForChooser(page, bt, { select: SN1.id }, () =>
