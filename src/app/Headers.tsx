@@ -28,6 +28,16 @@ export function SettingsHeader2() {
   return <TitleText>ZEKA</TitleText>;
 }
 
+/** Title of the batch set-up screen. */
+export function BatchHeader() {
+  return <TitleText>Set up devices</TitleText>;
+}
+
+/** Title of the debug log. */
+export function DebugLogHeader() {
+  return <TitleText>Debug log</TitleText>;
+}
+
 export const Results = { Header2: ResultsHeader2 };
 export const Settings = { Header2: SettingsHeader2 };
 

@@ -16,7 +16,7 @@ import { BatchSetup } from '@/device/BatchSetup';
 import { InfoDetail } from './overlays/InfoDetail';
 import { DebugLogView } from './DebugLogView';
 import { Home } from './Home';
-import { Header, Header3, Results, Settings } from './Headers';
+import { BatchHeader, DebugLogHeader, Header, Header3, Results, Settings } from './Headers';
 import { TitleButton } from '@/ui/TitleButton';
 import { createTitlePressGate, TitlePressGateProvider, useTitlePress } from '@/ui/titlePress';
 import { colours } from '@/ui/theme';
@@ -138,12 +138,22 @@ export function MainContainer({
           <Stack.Screen
             name="BatchSetup"
             component={BatchSetup}
-            options={{ title: 'Set up devices', headerStyle: { backgroundColor: 'white' } }}
+            options={({ navigation }) => ({
+              title: 'Set up devices',
+              headerTitle: () => <BatchHeader />,
+              headerStyle: { backgroundColor: 'white' },
+              ...guardedBack(navigation),
+            })}
           />
           <Stack.Screen
             name="DebugLog"
             component={DebugLogView}
-            options={{ title: 'Debug log', headerStyle: { backgroundColor: SNOW } }}
+            options={({ navigation }) => ({
+              title: 'Debug log',
+              headerTitle: () => <DebugLogHeader />,
+              headerStyle: { backgroundColor: SNOW },
+              ...guardedBack(navigation),
+            })}
           />
         </Stack.Navigator>
       </NavigationContainer>
@@ -159,8 +169,9 @@ export function MainContainer({
 function guardedBack(navigation: ScreenNavigation) {
   if (Platform.OS !== 'web') return {};
   return {
-    headerLeft: ({ canGoBack, tintColor, label, href }: NativeStackHeaderBackProps) =>
-      canGoBack ? <GuardedBackButton navigation={navigation} tintColor={tintColor} label={label} href={href} /> : null,
+    // No address: the back control is a button here, as the title bars' glyph "Back" is.
+    headerLeft: ({ canGoBack, tintColor, label }: NativeStackHeaderBackProps) =>
+      canGoBack ? <GuardedBackButton navigation={navigation} tintColor={tintColor} label={label} /> : null,
   };
 }
 
@@ -173,7 +184,6 @@ function GuardedBackButton({
   navigation: ScreenNavigation;
   tintColor?: string;
   label?: string;
-  href?: string;
 }) {
   const press = useTitlePress(navigation, () => navigation.goBack(), true);
   return <HeaderBackButton {...props} accessibilityLabel="Back" onPress={press} />;

@@ -3,12 +3,12 @@
  * polite announcements of what appears later (waiting overlays, the scan's count, a card's details).
  * On the phones announcements go through the system (AccessibilityInfo).
  */
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 import { createBleWorld } from '../../lab/ble/world';
 import defaultFleet from '../../lab/fleets/default.json';
 import { renderApp } from '@/app/testing/renderApp';
-import { cardName, devicesFoundWords, detailWords } from '@/ble/cardWords';
+import { devicesFoundWords, detailWords } from '@/ble/cardWords';
 import { detailArea } from '@/ble/resultsState';
 import type { ScanRecord } from '@/ble/scan';
 import { advance } from '../../tests/support/screen';
@@ -102,15 +102,20 @@ describe('announcements', () => {
     await openWithWorld();
     await advance(10000);
     announce.mockClear();
-    await fireEvent.press(screen.getByRole('button', { name: /^SN0001, / }));
+    await fireEvent.press(screen.getByRole('button', { name: /^SN0001 Model: / }));
     await advance(0);
     expect(said()).toEqual(['Loading']);
     for (let t = 0; t < 45000 && screen.queryByText('Loading'); t += 50) await advance(50);
     const details = said().filter((s) => s.startsWith('SN0001: '));
     expect(details).toEqual([expect.stringMatching(/^SN0001: MAC: .+, FW: .+, WiFi IP: .+, LAN IP: .+$/)]);
-    const card = screen.getByRole('button', { name: /^SN0001, / });
-    expect(card.props.accessibilityLabel).toContain(details[0]!.slice('SN0001: '.length));
-    expect(card.props.accessibilityHint).toBe("Reads the device's network details");
+    const card = screen.getByRole('button', { name: /^SN0001 Model: / });
+    // Named by what it shows, details included.
+    expect(card.props.accessibilityLabel).toBeUndefined();
+    for (const part of details[0]!.slice('SN0001: '.length).split(', '))
+      expect(within(card).getByText(part)).toBeTruthy();
+    expect(card.props.accessibilityHint).toBe(
+      "Reads the device's network details. To set up several devices, long press or use Select devices",
+    );
     // Cards whose details never came say nothing more.
     expect(said().filter((s) => /^SN000[2-9]: /.test(s))).toEqual([]);
   });
@@ -141,6 +146,47 @@ describe('announcements', () => {
   });
 });
 
+describe('the name of a result card holds what it shows, in that order', () => {
+  type Node = { props: Record<string, unknown>; children: ReadonlyArray<Node | string> };
+  /** What a card shows as text, as an accessibility checker reads it: texts, and images by their names. */
+  const shown = (node: Node | string): string[] => {
+    if (typeof node === 'string') return [node];
+    if (node.props.accessibilityRole === 'image' && typeof node.props.accessibilityLabel === 'string') {
+      return [node.props.accessibilityLabel];
+    }
+    return node.children.flatMap(shown);
+  };
+  // Case and punctuation aside, as the checker compares them.
+  const curated = (text: string) =>
+    text
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N}]+/gu, ' ')
+      .trim();
+
+  it('before and after its details came', async () => {
+    const world = createBleWorld(defaultFleet);
+    await renderApp({ ble: world.createCentral() });
+    await advance(0);
+    await press('Scan with Bluetooth');
+    await advance(10000);
+    await fireEvent.press(screen.getByRole('button', { name: /^SN0001 Model: / }));
+    for (let t = 0; t < 45000 && screen.queryByText('Loading'); t += 50) await advance(50);
+    const cards = screen.getAllByRole('button', { name: /^SN\d{4} Model: / });
+    expect(cards.length).toBeGreaterThan(2);
+    expect(cards.filter((c) => within(c).queryByText(/^MAC: /) !== null)).toHaveLength(1);
+    for (const card of cards) {
+      // A label of its own would have to repeat what shows; without one the name is what shows.
+      const label = card.props.accessibilityLabel as string | undefined;
+      const text = curated(shown(card as unknown as Node).join(' '));
+      expect(curated(label ?? text)).toContain(text);
+      expect(label).toBeUndefined();
+    }
+    expect(
+      screen.getByRole('button', { name: 'SN0002 Model: ZX100 Cloud: Offline Owned Signal: strong ...' }),
+    ).toBeTruthy();
+  });
+});
+
 describe('card words', () => {
   const record = (over: Partial<ScanRecord> = {}): ScanRecord => ({
     text: 'ZX100',
@@ -153,24 +199,9 @@ describe('card words', () => {
     ...over,
   });
 
-  it.each([
-    [record(), 'strong', 'SN0001, Model: ZX100, Cloud: Online, Owned, Signal strong'],
-    [record({ cloud: '0', user: '0' }), 'weak', 'SN0001, Model: ZX100, Cloud: Offline, Unemployed, Signal weak'],
-    [
-      record({ cloud: undefined, rssi: undefined }),
-      null,
-      'SN0001, Model: ZX100, Cloud: Offline, Owned, signal unknown',
-    ],
-  ] as const)('%j → %s', (r, level, name) => {
-    expect(cardName(r, level, detailArea(r, false))).toBe(name);
-  });
-
   it('details in words, as the card shows them', () => {
     const r = record({ id: 'MM', fw: '1.0', wi: '10.0.0.2', ei: '' });
     expect(detailWords(detailArea(r, true))).toBe('MAC: MM, FW: 1.0, WiFi IP: 10.0.0.2, LAN IP: None');
-    expect(cardName(r, 'strong', detailArea(r, true))).toBe(
-      'SN0001, Model: ZX100, Cloud: Online, Owned, Signal strong, MAC: MM, FW: 1.0, WiFi IP: 10.0.0.2, LAN IP: None',
-    );
     expect(detailWords(detailArea(r, false))).toBeNull();
   });
 

@@ -30,6 +30,7 @@ describe('debug log screen', () => {
     const { platform } = await openDebugLog();
     expect(screen.getByText(/Info function has been pressed/)).toBeTruthy();
     expect(screen.getByText(/^\d\d:\d\d\.\d{3} Debug log opened$/)).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Debug log' })).toHaveStyle({ fontWeight: 'bold' });
     await act(async () => {
       jest.advanceTimersByTime(61_500);
       platform.log.log('written later');

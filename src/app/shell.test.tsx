@@ -51,6 +51,8 @@ describe('home screen', () => {
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
+    // The title bar has no title; the card's is the screen's heading.
+    expect(screen.getByRole('header', { name: 'Notice:' })).toBeTruthy();
     // Title-bar presses wait for the stack to settle after the one that opened the notice.
     await act(() => jest.advanceTimersByTimeAsync(TITLE_SETTLE_MS));
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));

@@ -120,12 +120,12 @@ describe('cards', () => {
   });
 
   it.each([
-    ['SN0001', 'Model: ZX100', 'Online', 'Owned', 'Signal strong'],
-    ['SN0002', 'Model: ZX100', 'Offline', 'Owned', 'Signal strong'],
-    ['SN0003', 'Model: ZX200', 'Online', 'Unemployed', 'Signal medium'],
-    ['SN0004', 'Model: ZX200', 'Offline', 'Unemployed', 'Signal weak'],
+    ['SN0001', 'Model: ZX100', 'Online', 'Owned', 'strong'],
+    ['SN0002', 'Model: ZX100', 'Offline', 'Owned', 'strong'],
+    ['SN0003', 'Model: ZX200', 'Online', 'Unemployed', 'medium'],
+    ['SN0004', 'Model: ZX200', 'Offline', 'Unemployed', 'weak'],
     ['SN0006', 'Model: ZX300', 'Offline', 'Owned', null],
-    ['SN0007', 'Model: M', 'Offline', 'Owned', 'Signal medium'],
+    ['SN0007', 'Model: M', 'Offline', 'Owned', 'medium'],
   ])('%s: %s, cloud %s, %s, %s', async (sn, model, cloud, owner, signal) => {
     await listed();
     const c = card(sn);
@@ -134,8 +134,10 @@ describe('cards', () => {
       // Green and orange dark enough for small text on white.
       expect.arrayContaining([expect.objectContaining({ color: cloud === 'Online' ? '#1e7b34' : '#b45309' })]),
     );
-    // The card is a button that says what it is, signal in words (a report without RSSI: unknown).
-    const name = [sn, model, 'Cloud: ' + cloud, owner, signal ?? 'signal unknown'].join(', ');
+    // The card is a button that says what it shows, signal in words (a report without RSSI: unknown).
+    const name = [sn, model, 'Cloud: ' + cloud, owner, signal ? 'Signal: ' + signal : 'signal unknown', '...'].join(
+      ' ',
+    );
     expect(screen.getByRole('button', { name })).toBeTruthy();
     expect(c.getByText(owner)).toBeTruthy();
     if (signal) {

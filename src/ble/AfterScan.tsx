@@ -34,16 +34,23 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
     reloadResults(navigation);
   }, [navigation, platform, run]);
 
+  // The keyboard's and the screen reader's way into selection mode (a long press is the pointer's).
+  const toggleSelection = useCallback(() => {
+    if (visit.state().selecting) visit.endSelection();
+    else visit.startSelection();
+  }, [visit]);
+
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
         <View style={styles.titleButtons}>
           <TitleButton icon="search" label="Search" onPress={() => visit.toggleSearch()} />
+          <TitleButton icon="check-square" label="Select devices" onPress={toggleSelection} />
           <TitleButton icon="bluetooth" label="Scan again" navigates onPress={rescan} />
         </View>
       ),
     });
-  }, [navigation, rescan, visit]);
+  }, [navigation, rescan, toggleSelection, visit]);
 
   const visible = visibleRecords(state);
   const doctor = scanDoctor({
@@ -54,6 +61,7 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
     searchText: state.searchText,
     adapterState: state.adapterState,
     scanError: state.scanError,
+    scanErrorMessage: state.scanErrorMessage,
     permissions: state.permissions,
     devicesSeen: state.devicesSeen,
   });
@@ -61,6 +69,12 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
   useEffect(() => {
     if (doctorCause) platform.log.log('Scan doctor: ' + doctorCause);
   }, [doctorCause, platform]);
+
+  // Where settings cannot be opened (a browser), the card says what to do instead of a button.
+  const instead =
+    doctor?.action?.kind === 'openSettings' ? platform.settings.insteadOfOpening(doctor.action.target) : null;
+  const doctorText = doctor ? (instead ? joinSentences(doctor.text, instead) : doctor.text) : '';
+  const doctorAction = instead ? null : (doctor?.action ?? null);
 
   const onDoctorAction = (action: DoctorAction) => {
     if (action.kind === 'rescan') {
@@ -116,8 +130,8 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
         {doctor ? (
           <EmptyCard
             testID="scan-doctor"
-            text={doctor.text}
-            action={doctor.action && { label: doctor.action.label, onPress: () => onDoctorAction(doctor.action!) }}
+            text={doctorText}
+            action={doctorAction && { label: doctorAction.label, onPress: () => onDoctorAction(doctorAction) }}
           />
         ) : null}
       </ScrollView>
@@ -128,6 +142,11 @@ export function AfterScan({ navigation }: ScreenProps<'AfterScan'>) {
       <LoadingAnimation isVisible={state.loadingShown} />
     </View>
   );
+}
+
+/** "Bluetooth is off" + "Turn it on." → "Bluetooth is off. Turn it on." */
+function joinSentences(first: string, second: string): string {
+  return (/[.!?]$/.test(first) ? first : first + '.') + ' ' + second;
 }
 
 const styles = StyleSheet.create({

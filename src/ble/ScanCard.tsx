@@ -5,7 +5,7 @@ import { colours } from '@/ui/theme';
 import { detailArea, signalLevel } from './resultsState';
 import type { ScanRecord } from './scan';
 import { SignalImage } from './SignalImage';
-import { CARD_HINT, cardName, detailWords, OPEN_HINT } from './cardWords';
+import { CARD_HINT, detailWords, OPEN_HINT, SELECT_ACTION } from './cardWords';
 import { useAnnounce } from '@/ui/Announcer';
 
 export const GREEN = colours.resultsGreen;
@@ -45,9 +45,15 @@ export const ScanCard = memo(function ScanCard({ record, detailMode, picked, onT
         onPress={() => onTap(record.mac)}
         onLongPress={onLongPress ? () => onLongPress(record.mac) : undefined}
         accessibilityRole="button"
-        accessibilityLabel={cardName(record, level, detail)}
+        // No label of its own: the name is what the card shows (the signal image by its level), so
+        // it always holds the visible text, in the order it is seen.
         accessibilityHint={selecting ? PICK_HINT : CARD_HINT}
         accessibilityState={selecting ? { selected: picked } : undefined}
+        // A screen reader reaches the long press through the card's actions.
+        accessibilityActions={!selecting && onLongPress ? [SELECT_ACTION] : undefined}
+        onAccessibilityAction={(event) => {
+          if (event.nativeEvent.actionName === SELECT_ACTION.name) onLongPress?.(record.mac);
+        }}
         style={styles.body}
       >
         <Text style={styles.title}>{record.sn}</Text>
@@ -67,7 +73,10 @@ export const ScanCard = memo(function ScanCard({ record, detailMode, picked, onT
               <Text style={styles.text}>{'Signal: '}</Text>
               <SignalImage level={level} />
             </View>
-          ) : null}
+          ) : (
+            // A browser's chooser reports no RSSI: nothing shows, and the name says so.
+            <Text style={styles.unseen}>signal unknown</Text>
+          )}
         </View>
         {detail.kind === 'pending' ? (
           <Text style={styles.text}>...</Text>
@@ -149,6 +158,8 @@ const styles = StyleSheet.create({
   // With large text a long address breaks inside the card (the phones break an overlong word anyway).
   text: { fontSize: 14, color: '#222', ...(Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as object) : {}) },
   bold: { fontWeight: 'bold' },
+  // Read, not seen.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   signal: { flexDirection: 'row', alignItems: 'center' },
   details: { gap: 4 },
   open: { paddingHorizontal: 6, paddingVertical: 12, marginLeft: 6 },

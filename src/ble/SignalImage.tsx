@@ -2,10 +2,11 @@ import { StyleSheet, View } from 'react-native';
 import type { SignalLevel } from './resultsState';
 
 const BARS: Record<SignalLevel, number> = { strong: 3, medium: 2, weak: 1 };
+/** Named after the level only: it sits after the visible label "Signal: ". */
 const LABELS: Record<SignalLevel, string> = {
-  strong: 'Signal strong',
-  medium: 'Signal medium',
-  weak: 'Signal weak',
+  strong: 'strong',
+  medium: 'medium',
+  weak: 'weak',
 };
 const HEIGHTS = [6, 11, 16] as const;
 

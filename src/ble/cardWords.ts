@@ -1,5 +1,4 @@
-import type { DetailArea, SignalLevel } from './resultsState';
-import type { ScanRecord } from './scan';
+import type { DetailArea } from './resultsState';
 
 /** The details of a card in words, as they show: "MAC: …, FW: …, WiFi IP: …, LAN IP: …". */
 export function detailWords(detail: DetailArea): string | null {
@@ -12,25 +11,10 @@ export function detailWords(detail: DetailArea): string | null {
   return parts.join(', ');
 }
 
-/**
- * What a screen reader says for a result card: what the device is (serial number, model, cloud
- * and owner state, signal in words) and, once read, its details.
- */
-export function cardName(record: ScanRecord, level: SignalLevel | null, detail: DetailArea): string {
-  const parts = [
-    record.sn,
-    'Model: ' + record.text,
-    'Cloud: ' + (record.cloud === '1' ? 'Online' : 'Offline'),
-    record.user === '1' ? 'Owned' : 'Unemployed',
-  ];
-  // A browser's chooser reports no RSSI: no image, and the name says so.
-  parts.push(level ? 'Signal ' + level : 'signal unknown');
-  const details = detailWords(detail);
-  if (details) parts.push(details);
-  return parts.join(', ');
-}
-
-export const CARD_HINT = "Reads the device's network details";
+export const CARD_HINT =
+  "Reads the device's network details. To set up several devices, long press or use Select devices";
+/** The card's screen-reader action that does what a long press does. */
+export const SELECT_ACTION = { name: 'longpress', label: 'Select for setting up' } as const;
 export const OPEN_HINT = 'Opens the device screen';
 
 /** Said when the scanning overlay goes: "No devices found", "1 device found", "3 devices found". */

@@ -24,6 +24,7 @@ export interface ResultsState {
   /** What the scan doctor knows (shown only while the list is empty). */
   adapterState: AdapterState | null;
   scanError: ScanErrorKind | null;
+  scanErrorMessage: string | null;
   permissions: ScanPermissions | null;
   devicesSeen: number;
 }
@@ -40,6 +41,7 @@ export const initialResultsState: ResultsState = {
   picked: [],
   adapterState: null,
   scanError: null,
+  scanErrorMessage: null,
   permissions: null,
   devicesSeen: 0,
 };
@@ -52,11 +54,11 @@ export type ResultsAction =
   | { type: 'queryStarted'; mac: string }
   | { type: 'replied'; mac: string; info: DeviceInformation }
   | { type: 'loadingHidden' }
-  | { type: 'selectionStarted'; mac: string }
+  | { type: 'selectionStarted'; mac: string | null }
   | { type: 'selectionToggled'; mac: string }
   | { type: 'selectionEnded' }
   | { type: 'adapterState'; state: AdapterState }
-  | { type: 'scanError'; kind: ScanErrorKind }
+  | { type: 'scanError'; kind: ScanErrorKind; message: string }
   | { type: 'permissions'; permissions: ScanPermissions }
   | { type: 'devicesSeen'; count: number };
 
@@ -114,7 +116,7 @@ export function resultsReducer(state: ResultsState, action: ResultsAction): Resu
     case 'loadingHidden':
       return state.loadingShown ? { ...state, loadingShown: false } : state;
     case 'selectionStarted':
-      return state.selecting ? state : { ...state, selecting: true, picked: [action.mac] };
+      return state.selecting ? state : { ...state, selecting: true, picked: action.mac === null ? [] : [action.mac] };
     case 'selectionToggled':
       if (!state.selecting) return state;
       return {
@@ -128,7 +130,7 @@ export function resultsReducer(state: ResultsState, action: ResultsAction): Resu
     case 'adapterState':
       return state.adapterState === action.state ? state : { ...state, adapterState: action.state };
     case 'scanError':
-      return { ...state, scanError: action.kind };
+      return { ...state, scanError: action.kind, scanErrorMessage: action.message };
     case 'permissions':
       return { ...state, permissions: action.permissions };
     case 'devicesSeen':

@@ -127,8 +127,8 @@ export interface ScanCallbacks {
   onList(records: ScanRecord[]): void;
   /** One of the fixable scan errors was reported and its alert shown. */
   onAlertedError?(kind: ScanErrorKind): void;
-  /** Any error ended the scan (called before `onAlertedError`). */
-  onError?(kind: ScanErrorKind): void;
+  /** Any error ended the scan (called before `onAlertedError`), with the central's words for it. */
+  onError?(kind: ScanErrorKind, message: string): void;
   /** A device not heard before in this scan, whatever its name; with the count so far. */
   onDeviceSeen?(count: number): void;
 }
@@ -161,7 +161,7 @@ export function get_Wifi_List(deps: ScanDeps, callbacks: ScanCallbacks): ScanHan
     deps.log.log('INSIDE ERROR', error.kind, error.message);
     // The central ends a scan that reported an error.
     stopped = true;
-    callbacks.onError?.(error.kind);
+    callbacks.onError?.(error.kind, String(error.message ?? ''));
     const message = SCAN_ERROR_MESSAGES[error.kind];
     if (message === undefined) return;
     deps.alerts.show('', message);

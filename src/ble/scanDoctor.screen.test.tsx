@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderApp } from '@/app/testing/renderApp';
 import type { FakePlatform } from '@/platform/testing/fakes';
+import { createWebSettings } from '@/platform/web/settings';
 import { runCounters } from './resultsCounters';
 import { advance } from '../../tests/support/screen';
 
@@ -29,7 +30,7 @@ describe('scan doctor on the results screen', () => {
     const { platform, stack, run } = await openResults();
     expect(doctor()).toBeNull();
     await advance(10000);
-    expect(within(doctor()!).getByText('No devices found. Move closer and tap Scan again.')).toBeTruthy();
+    expect(within(doctor()!).getByText('No devices found. Move closer and tap Rescan.')).toBeTruthy();
     const before = runCounters(run).rescanCount;
     await fireEvent.press(within(doctor()!).getByRole('button', { name: 'Rescan' }));
     expect(runCounters(run).rescanCount).toBe(before + 1);
@@ -70,8 +71,12 @@ describe('scan doctor on the results screen', () => {
   });
 
   it.each([
-    [{ nearbyDevices: 'denied' }, 'Plovix may not scan: Nearby devices was denied', 'app'],
-    [{ nearbyDevices: 'notNeeded', location: 'denied' }, 'Plovix may not scan: Location was denied', 'app'],
+    [{ nearbyDevices: 'denied' }, 'Plovix cannot scan because the Nearby devices permission was denied.', 'app'],
+    [
+      { nearbyDevices: 'notNeeded', location: 'denied' },
+      'Plovix cannot scan because the Location permission was denied.',
+      'app',
+    ],
     [
       { nearbyDevices: 'notNeeded', location: 'granted', locationServices: 'off' },
       'Location is off; Android needs it to scan',
@@ -89,6 +94,19 @@ describe('scan doctor on the results screen', () => {
     expect(platform.permissions.calls.filter((c) => c.method === 'scanPermissions').length).toBeGreaterThan(0);
   });
 
+  it('in a browser, which cannot open settings, the card says what to do instead and has no button', async () => {
+    const { platform } = await openResults((p) => {
+      p.settings = createWebSettings() as FakePlatform['settings'];
+      p.ble.currentState = 'PoweredOff';
+    });
+    await act(async () => platform.ble.scanError({ kind: 'poweredOff', message: 'off' }));
+    const card = within(doctor()!);
+    expect(
+      card.getByText("Bluetooth is off. Turn Bluetooth on in this computer's settings, then scan again."),
+    ).toBeTruthy();
+    expect(card.queryByRole('button')).toBeNull();
+  });
+
   it('a scan error saying location is off: the alert stays as it is, the card names the cause', async () => {
     const { platform } = await openResults();
     await act(async () =>
@@ -98,11 +116,22 @@ describe('scan doctor on the results screen', () => {
     expect(within(doctor()!).getByText('Location is off; Android needs it to scan')).toBeTruthy();
   });
 
+  it('a scan that failed for another reason says so, with the error\'s words, not "No devices found"', async () => {
+    const { platform } = await openResults();
+    await act(async () => platform.ble.scanError({ kind: 'other', message: 'Scan already in progress' }));
+    expect(platform.log.lines()).toContain('INSIDE ERROR other Scan already in progress');
+    await advance(10000);
+    const card = within(doctor()!);
+    expect(card.getByText('The scan failed: Scan already in progress. Tap Rescan to try again.')).toBeTruthy();
+    expect(card.getByRole('button', { name: 'Rescan' })).toBeTruthy();
+    expect(platform.log.lines()).toContain('Scan doctor: scanFailed');
+  });
+
   it.each([
-    ['chooserCancelled', 'No device was chosen. Tap Scan again and choose your device in the list', true],
+    ['chooserCancelled', 'No device was chosen. Tap Rescan and choose your device in the list.', true],
     ['noWebBluetooth', 'This browser has no Web Bluetooth. Open this page in Chrome or Edge', false],
     ['insecureContext', 'Web Bluetooth works only on a secure page. Open it over https', false],
-    ['noAdapter', 'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Scan again', true],
+    ['noAdapter', 'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Rescan.', true],
   ] as const)('a browser scan ending with %s: no alert, the card at once: "%s"', async (kind, text, rescan) => {
     const { platform } = await openResults();
     await act(async () => platform.ble.scanError({ kind, message: 'from the browser' }));

@@ -8,6 +8,7 @@ const quiet: DoctorFacts = {
   searchText: '',
   adapterState: 'PoweredOn',
   scanError: null,
+  scanErrorMessage: null,
   permissions: { nearbyDevices: 'granted', location: 'notNeeded', locationServices: 'notNeeded' },
   devicesSeen: 0,
 };
@@ -31,10 +32,15 @@ describe('scan doctor', () => {
     [
       'nearby devices refused',
       perms({ nearbyDevices: 'denied' }),
-      'Plovix may not scan: Nearby devices was denied',
+      'Plovix cannot scan because the Nearby devices permission was denied.',
       'app',
     ],
-    ['location refused', perms({ location: 'denied' }), 'Plovix may not scan: Location was denied', 'app'],
+    [
+      'location refused',
+      perms({ location: 'denied' }),
+      'Plovix cannot scan because the Location permission was denied.',
+      'app',
+    ],
     [
       'location services off',
       perms({ locationServices: 'off' }),
@@ -65,12 +71,30 @@ describe('scan doctor', () => {
       'Plovix is not allowed to use Bluetooth on this phone',
       null,
     ],
+    [
+      'a scan that failed for another reason',
+      { scanError: 'other', scanErrorMessage: 'Scan already in progress' },
+      'The scan failed: Scan already in progress. Tap Rescan to try again.',
+      'rescan',
+    ],
+    [
+      'a failed scan whose error has no words',
+      { scanError: 'other', scanErrorMessage: '  ' },
+      'The scan failed. Tap Rescan to try again.',
+      'rescan',
+    ],
+    [
+      'a failed scan whose words end with a full stop',
+      { scanError: 'other', scanErrorMessage: 'Cannot start scanning operation.', devicesSeen: 2 },
+      'The scan failed: Cannot start scanning operation. Tap Rescan to try again.',
+      'rescan',
+    ],
     ['devices heard, none ours', { devicesSeen: 7 }, 'Devices nearby, none of them a Plovix device (7 seen)', null],
-    ['nothing at all', {}, 'No devices found. Move closer and tap Scan again.', 'rescan'],
+    ['nothing at all', {}, 'No devices found. Move closer and tap Rescan.', 'rescan'],
     [
       'nothing, permissions not known yet',
       { permissions: null, adapterState: null },
-      'No devices found. Move closer and tap Scan again.',
+      'No devices found. Move closer and tap Rescan.',
       'rescan',
     ],
     // A browser: its own reasons, before the adapter state it reports with them.
@@ -89,13 +113,13 @@ describe('scan doctor', () => {
     [
       'a browser without an adapter',
       { scanError: 'noAdapter', adapterState: 'Unsupported' },
-      'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Scan again',
+      'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Rescan.',
       'rescan',
     ],
     [
       'the chooser closed without a choice',
       { scanError: 'chooserCancelled' },
-      'No device was chosen. Tap Scan again and choose your device in the list',
+      'No device was chosen. Tap Rescan and choose your device in the list.',
       'rescan',
     ],
     // One cause at a time, the one to fix first.
@@ -108,7 +132,7 @@ describe('scan doctor', () => {
     [
       'refused and devices heard: refused',
       { devicesSeen: 3, ...perms({ location: 'denied' }) },
-      'Plovix may not scan: Location was denied',
+      'Plovix cannot scan because the Location permission was denied.',
       'app',
     ],
   ])('%s', (_name, facts, text, action) => {

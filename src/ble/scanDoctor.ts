@@ -18,6 +18,7 @@ export type DoctorCause =
   | 'unsupported'
   | 'unauthorized'
   | 'noPlovixDevice'
+  | 'scanFailed'
   | 'nothingFound';
 
 export type DoctorAction =
@@ -41,6 +42,8 @@ export interface DoctorFacts {
   adapterState: AdapterState | null;
   /** Kind of the error that ended the scan, if one did. */
   scanError: ScanErrorKind | null;
+  /** The words of that error, as the central gave them. */
+  scanErrorMessage: string | null;
   permissions: ScanPermissions | null;
   /** Distinct devices heard, whatever their names. */
   devicesSeen: number;
@@ -65,13 +68,13 @@ function browserCause(kind: ScanErrorKind | null): DoctorCard | null {
     case 'noAdapter':
       return {
         cause: 'noAdapter',
-        text: 'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Scan again',
+        text: 'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Rescan.',
         action: RESCAN,
       };
     case 'chooserCancelled':
       return {
         cause: 'chooserCancelled',
-        text: 'No device was chosen. Tap Scan again and choose your device in the list',
+        text: 'No device was chosen. Tap Rescan and choose your device in the list.',
         action: RESCAN,
       };
     default:
@@ -98,12 +101,16 @@ export function scanDoctor(f: DoctorFacts): DoctorCard | null {
   if (p?.nearbyDevices === 'denied') {
     return {
       cause: 'nearbyDevicesDenied',
-      text: 'Plovix may not scan: Nearby devices was denied',
+      text: 'Plovix cannot scan because the Nearby devices permission was denied.',
       action: settings('app'),
     };
   }
   if (p?.location === 'denied') {
-    return { cause: 'locationDenied', text: 'Plovix may not scan: Location was denied', action: settings('app') };
+    return {
+      cause: 'locationDenied',
+      text: 'Plovix cannot scan because the Location permission was denied.',
+      action: settings('app'),
+    };
   }
   if (p?.locationServices === 'off' || f.scanError === 'locationDisabled') {
     return { cause: 'locationOff', text: 'Location is off; Android needs it to scan', action: settings('location') };
@@ -114,6 +121,15 @@ export function scanDoctor(f: DoctorFacts): DoctorCard | null {
   if (f.adapterState === 'Unauthorized' || f.scanError === 'unauthorized') {
     return { cause: 'unauthorized', text: 'Plovix is not allowed to use Bluetooth on this phone', action: null };
   }
+  if (f.scanError === 'other') {
+    // The scan ended early, so "nothing found" would blame the devices.
+    const words = (f.scanErrorMessage ?? '').trim().replace(/[.\s]+$/, '');
+    return {
+      cause: 'scanFailed',
+      text: (words === '' ? 'The scan failed.' : `The scan failed: ${words}.`) + ' Tap Rescan to try again.',
+      action: { kind: 'rescan', label: 'Rescan' },
+    };
+  }
   if (f.devicesSeen > 0) {
     return {
       cause: 'noPlovixDevice',
@@ -123,7 +139,8 @@ export function scanDoctor(f: DoctorFacts): DoctorCard | null {
   }
   return {
     cause: 'nothingFound',
-    text: 'No devices found. Move closer and tap Scan again.',
+    // The words name the button under them.
+    text: 'No devices found. Move closer and tap Rescan.',
     action: { kind: 'rescan', label: 'Rescan' },
   };
 }

@@ -35,9 +35,10 @@ export interface ResultsVisit extends Visit<ResultsState> {
   tap(mac: string): void;
   /**
    * A long press: selection mode starts with this card picked (the scan stops as for a tap); in
-   * selection mode it picks or drops the card.
+   * selection mode it picks or drops the card. Without a card (the title bar's "Select devices"),
+   * selection mode starts with nothing picked.
    */
-  startSelection(mac: string): void;
+  startSelection(mac?: string): void;
   /** The selection bar's cancel: selection mode ends, nothing picked. */
   endSelection(): void;
   /** The card's "Open device" target: stop the scan and hand back the device screen's parameters. */
@@ -145,10 +146,10 @@ export function createResultsVisit(deps: VisitDeps): ResultsVisit {
           pendingSeen = count;
           flushSoon();
         },
-        onError(kind) {
+        onError(kind, message) {
           if (closed) return;
           flush();
-          dispatch({ type: 'scanError', kind });
+          dispatch({ type: 'scanError', kind, message });
           if (FINAL_SCAN_ERRORS.has(kind)) dispatch({ type: 'scanningHidden' });
         },
         onAlertedError() {
@@ -190,12 +191,12 @@ export function createResultsVisit(deps: VisitDeps): ResultsVisit {
     startSelection(mac) {
       if (closed) return;
       if (core.state().selecting) {
-        dispatch({ type: 'selectionToggled', mac });
+        if (mac !== undefined) dispatch({ type: 'selectionToggled', mac });
         return;
       }
       stopScan();
-      log.log('Selection started with device: ' + mac);
-      dispatch({ type: 'selectionStarted', mac });
+      log.log(mac === undefined ? 'Selection started' : 'Selection started with device: ' + mac);
+      dispatch({ type: 'selectionStarted', mac: mac ?? null });
     },
     endSelection: () => dispatch({ type: 'selectionEnded' }),
     openDevice(record) {

@@ -14,6 +14,18 @@ import { advance, runUntil } from '../../tests/support/screen';
 
 const PASSWORD = 'batch-pass-1';
 
+/** Each drawing of a batch row, with the row object it drew (the component keeps its memo). */
+const rowRenders: { sn: string; row: object }[] = [];
+jest.mock('./BatchRow', () => {
+  const actual = jest.requireActual<typeof import('./BatchRow')>('./BatchRow');
+  const counted = (props: Parameters<typeof actual.BatchRowView>[0]) => {
+    rowRenders.push({ sn: props.row.sn, row: props.row });
+    return actual.BatchRowView(props);
+  };
+  const memoised = actual.BatchRow as unknown as { $$typeof?: symbol; type?: unknown };
+  return { ...actual, BatchRow: memoised.$$typeof && memoised.type ? { ...memoised, type: counted } : counted };
+});
+
 // Each test's app gets a fresh run state from renderApp.
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-03-01T09:00:00Z') });
@@ -92,6 +104,31 @@ describe('selection mode on the results screen', () => {
     expect(platform.log.lines()).toContain('Selected device: AA:01');
   });
 
+  it('a keyboard or a screen reader finds selection: the "Select devices" button, the card\'s action, its hint', async () => {
+    const { ble } = await withThree();
+    const body = card('SN2');
+    expect(body.props.accessibilityHint).toBe(
+      "Reads the device's network details. To set up several devices, long press or use Select devices",
+    );
+    expect(body.props.accessibilityActions).toEqual([{ name: 'longpress', label: 'Select for setting up' }]);
+    // The screen reader's action does what a long press does.
+    await fireEvent(body, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    expect(screen.getByText('1 selected')).toBeTruthy();
+    expect(ble.scanning).toBe(false);
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+
+    // The title bar's button starts selection with nothing picked; the check marks pick.
+    await fireEvent.press(screen.getByRole('button', { name: 'Select devices' }));
+    expect(screen.getByText('0 selected')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Select SN3' }));
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Select SN1' }));
+    expect(screen.getByText('2 selected')).toBeTruthy();
+    expect(ble.calls.some((c) => c.method === 'connect')).toBe(false);
+    // Pressed again, it ends selection as "Cancel" does.
+    await fireEvent.press(screen.getByRole('button', { name: 'Select devices' }));
+    expect(screen.queryByTestId('selection-bar')).toBeNull();
+  });
+
   it('"Set up" opens the batch screen with the picked devices in list order', async () => {
     const { stack } = await withThree();
     await fireEvent(card('SN3'), 'longPress');
@@ -100,6 +137,8 @@ describe('selection mode on the results screen', () => {
     await advance(500);
     expect(stack()).toEqual(['Home', 'AfterScan', 'BatchSetup']);
     expect(screen.getByText('Set up 2 devices')).toBeTruthy();
+    // Its title as bold as every other screen's.
+    expect(screen.getByRole('header', { name: 'Set up devices' })).toHaveStyle({ fontWeight: 'bold' });
     expect(rowTexts()).toEqual([
       ['SN1', 'Waiting', 'Model: ZX'],
       ['SN3', 'Waiting', 'Model: ZX'],
@@ -156,6 +195,73 @@ describe('the batch screen over the batch fleet', () => {
     expect(lines).toHaveLength(5);
     const everything = [file!.text, ...platform.log.lines(), JSON.stringify(platform.alerts.all())].join('\n');
     expect(everything).not.toContain(PASSWORD);
+  });
+
+  it('warns before sending as the single-device screen does, and takes a new network for "Retry failed"', async () => {
+    const { world, connected, platform } = await openBatch(['SNB001', 'SNB002']);
+    expect(screen.queryByLabelText('Warnings')).toBeNull();
+    await fireEvent.changeText(screen.getByLabelText('SSID'), 'Plant’WiFi ');
+    await fireEvent.changeText(screen.getByLabelText('Password'), 'abc');
+    const warnings = within(screen.getByLabelText('Warnings'));
+    expect(
+      warnings
+        .getAllByText(/./)
+        .map((t) => t.props.children as unknown)
+        .filter((t) => typeof t === 'string' && t !== ''),
+    ).toEqual([
+      'The network name begins or ends with a space',
+      "The network name contains ’ (a curly quote); most devices expect '",
+      'The password has 3 characters; Wi-Fi passwords have at least 8',
+    ]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Start' }));
+    await advanceUntil(() => screen.queryByText('2 of 2 done, 2 failed') !== null);
+    expect(screen.queryByLabelText('Warnings')).toBeNull();
+
+    // The network can be corrected before the retry; the warnings follow the new input.
+    await fireEvent.press(screen.getByRole('button', { name: 'Change network' }));
+    expect(screen.getByLabelText('SSID').props.value).toBe('Plant’WiFi ');
+    expect(screen.getByLabelText('Warnings')).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('SSID'), 'Plant-WiFi');
+    await fireEvent.changeText(screen.getByLabelText('Password'), PASSWORD);
+    expect(screen.queryByLabelText('Warnings')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry failed' }));
+    expect(screen.getByText('Network: Plant-WiFi')).toBeTruthy();
+    await advanceUntil(() => screen.queryByText('2 of 2 done, 0 failed') !== null);
+    expect(rowTexts().map((r) => r[1])).toEqual(['Joined', 'Joined']);
+    await advance(1000);
+    expect(connected()).toBe(0);
+    expect(world.devices()[0]!.record.decrypted).toMatchObject({ ssid: 'Plant-WiFi', password: PASSWORD });
+    expect(platform.log.lines().join('\n')).not.toContain(PASSWORD);
+  });
+
+  it('a row draws again only when its own device changes', async () => {
+    await openBatch(['SNB001', 'SNB002', 'SNB003', 'SNB005']);
+    await fireEvent.changeText(screen.getByLabelText('SSID'), 'Plant-WiFi');
+    await fireEvent.changeText(screen.getByLabelText('Password'), PASSWORD);
+    rowRenders.length = 0;
+    await fireEvent.press(screen.getByRole('button', { name: 'Start' }));
+    await advanceUntil(() => screen.queryByText('4 of 4 done, 0 failed') !== null);
+    expect(rowRenders.length).toBeGreaterThan(0);
+    // StrictMode draws each change twice; a row object drawn more often was drawn for another row's change.
+    const timesDrawn = new Map<object, number>();
+    for (const { row } of rowRenders) timesDrawn.set(row, (timesDrawn.get(row) ?? 0) + 1);
+    expect(Math.max(...timesDrawn.values())).toBeLessThanOrEqual(2);
+    for (const sn of ['SNB001', 'SNB002', 'SNB003', 'SNB005']) {
+      expect(rowRenders.filter((r) => r.sn === sn).length).toBeLessThanOrEqual(2 * 7);
+    }
+  });
+
+  it('after "Stop" the progress counts the stopped devices apart from the done and the failed', async () => {
+    await openBatch(['SNB001', 'SNB002', 'SNB003']);
+    await fireEvent.changeText(screen.getByLabelText('SSID'), 'Plant-WiFi');
+    await fireEvent.changeText(screen.getByLabelText('Password'), PASSWORD);
+    await fireEvent.press(screen.getByRole('button', { name: 'Fewer at a time' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Fewer at a time' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Start' }));
+    await advanceUntil(() => rowTexts()[0]![1] === 'Joined');
+    await fireEvent.press(screen.getByRole('button', { name: 'Stop' }));
+    expect(rowTexts().map((r) => r[1])).toEqual(['Joined', 'Stopped', 'Stopped']);
+    expect(screen.getByText('1 of 3 done, 0 failed, 2 stopped')).toBeTruthy();
   });
 
   it('leaving while devices run asks first; "Stay" keeps them running, "Leave" stops them all', async () => {

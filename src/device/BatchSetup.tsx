@@ -6,17 +6,11 @@ import type { ScreenProps } from '@/app/navigation/routes';
 import { usePlatform, useRunState } from '@/platform/PlatformProvider';
 import type { Subscription } from '@/platform/types';
 import { colours, shared, typeSizes } from '@/ui/theme';
-import {
-  type BatchRow,
-  type BatchStatus,
-  isFinished,
-  MAX_CONCURRENCY,
-  MIN_CONCURRENCY,
-  progressText,
-  STATUS_TEXT,
-} from './batchRunner';
+import { isFinished, MAX_CONCURRENCY, MIN_CONCURRENCY, progressText } from './batchRunner';
 import { createBatchSetupVisit, LEAVE_MESSAGE, LEAVE_TITLE } from './batchSetupVisit';
 import { NetworkFields } from './NetworkFields';
+import { NetworkWarnings } from './NetworkWarnings';
+import { BatchRow } from './BatchRow';
 import { WifiListDialog } from './WifiListDialog';
 import { useVisit } from '@/ui/useVisit';
 
@@ -65,6 +59,7 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
 
   const failed = batch.rows.filter((r) => isFinished(r.status) && r.status !== 'joined').length;
   const noSsid = settings.ssidText === '';
+  const showForm = !form.started || form.editing;
 
   return (
     <View style={styles.page}>
@@ -79,9 +74,10 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
             <View style={styles.actions}>
               {batch.running ? (
                 <Button label="Stop" kind="danger" onPress={() => visit.runner.stop()} />
-              ) : (
+              ) : form.editing ? null : (
                 <>
                   <Button label="Retry failed" disabled={failed === 0} onPress={() => visit.runner.retryFailed()} />
+                  <Button label="Change network" kind="plain" onPress={visit.editNetwork} />
                   <Button label="Share results" kind="plain" onPress={() => void visit.share()} />
                 </>
               )}
@@ -96,60 +92,67 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
         accessibilityLabel="Devices to set up"
         {...(Platform.OS === 'web' ? { tabIndex: 0 as const } : {})}
       >
-        {form.started ? null : (
-          <View style={styles.card}>
-            <Text style={styles.heading}>
-              {'Set up ' + devices.length + (devices.length === 1 ? ' device' : ' devices')}
+        {/* Hidden, not removed, during a run: the inputs keep what was typed for a later retry. */}
+        <View style={[styles.card, showForm ? null : styles.hidden]}>
+          <Text style={styles.heading}>
+            {form.editing
+              ? 'Network for the retry'
+              : 'Set up ' + devices.length + (devices.length === 1 ? ' device' : ' devices')}
+          </Text>
+          <NetworkFields
+            ssidInput={settings.ssidInput}
+            ssidPlaceholder={settings.ssidPlaceholder}
+            onChangeSsid={visit.settings.changeSsid}
+            onScan={visit.settings.scan}
+            scanHint={'Lists the networks ' + (devices[0]?.sn ?? '') + ' sees'}
+            onChangePassword={visit.changePassword}
+          />
+          <View style={styles.concurrency}>
+            <Text style={styles.label}>At a time</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Fewer at a time"
+              disabled={form.concurrency <= MIN_CONCURRENCY}
+              onPress={() => visit.setConcurrency(form.concurrency - 1)}
+              style={styles.step}
+            >
+              <Feather
+                name="minus"
+                size={20}
+                color={form.concurrency <= MIN_CONCURRENCY ? DISABLED_ICON : colours.text}
+              />
+            </Pressable>
+            <Text style={styles.count} accessibilityLabel={'At a time: ' + form.concurrency}>
+              {String(form.concurrency)}
             </Text>
-            <NetworkFields
-              ssidInput={settings.ssidInput}
-              ssidPlaceholder={settings.ssidPlaceholder}
-              onChangeSsid={visit.settings.changeSsid}
-              onScan={visit.settings.scan}
-              scanHint={'Lists the networks ' + (devices[0]?.sn ?? '') + ' sees'}
-              onChangePassword={visit.changePassword}
-            />
-            <View style={styles.concurrency}>
-              <Text style={styles.label}>At a time</Text>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Fewer at a time"
-                disabled={form.concurrency <= MIN_CONCURRENCY}
-                onPress={() => visit.setConcurrency(form.concurrency - 1)}
-                style={styles.step}
-              >
-                <Feather
-                  name="minus"
-                  size={20}
-                  color={form.concurrency <= MIN_CONCURRENCY ? DISABLED_ICON : colours.text}
-                />
-              </Pressable>
-              <Text style={styles.count} accessibilityLabel={'At a time: ' + form.concurrency}>
-                {String(form.concurrency)}
-              </Text>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="More at a time"
-                disabled={form.concurrency >= MAX_CONCURRENCY}
-                onPress={() => visit.setConcurrency(form.concurrency + 1)}
-                style={styles.step}
-              >
-                <Feather
-                  name="plus"
-                  size={20}
-                  color={form.concurrency >= MAX_CONCURRENCY ? DISABLED_ICON : colours.text}
-                />
-              </Pressable>
-            </View>
-            {/* Pre-send warnings about the network belong here, above "Start" (visit.networkInput()). */}
-            <View testID="batch-warnings" />
-            {noSsid ? <Text style={styles.small}>Type the network name or pick it from the list.</Text> : null}
-            <Button label="Start" disabled={noSsid} onPress={() => visit.start()} />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="More at a time"
+              disabled={form.concurrency >= MAX_CONCURRENCY}
+              onPress={() => visit.setConcurrency(form.concurrency + 1)}
+              style={styles.step}
+            >
+              <Feather
+                name="plus"
+                size={20}
+                color={form.concurrency >= MAX_CONCURRENCY ? DISABLED_ICON : colours.text}
+              />
+            </Pressable>
           </View>
-        )}
+          {showForm ? <NetworkWarnings warnings={settings.warnings} /> : null}
+          {noSsid ? <Text style={styles.small}>Type the network name or pick it from the list.</Text> : null}
+          {form.editing ? (
+            <View style={styles.actions}>
+              <Button label="Retry failed" disabled={noSsid || failed === 0} onPress={() => visit.retryWithNetwork()} />
+              <Button label="Cancel" kind="plain" onPress={visit.cancelEdit} />
+            </View>
+          ) : (
+            <Button label="Start" disabled={noSsid} onPress={() => visit.start()} />
+          )}
+        </View>
         <View style={styles.rows}>
           {batch.rows.map((row) => (
-            <DeviceRow key={row.mac} row={row} />
+            <BatchRow key={row.mac} row={row} />
           ))}
         </View>
       </ScrollView>
@@ -160,28 +163,6 @@ export function BatchSetup({ route, navigation }: ScreenProps<'BatchSetup'>) {
         onChoose={visit.settings.choose}
         onClose={visit.settings.closeList}
       />
-    </View>
-  );
-}
-
-const STATUS_COLOUR: Partial<Record<BatchStatus, string>> = {
-  joined: '#2e7d32',
-  notJoined: '#c62828',
-  noAnswer: '#c62828',
-  stopped: '#8d6e00',
-};
-
-function DeviceRow({ row }: { row: BatchRow }) {
-  return (
-    <View style={styles.row} testID="batch-row">
-      <View style={styles.rowLine}>
-        <Text style={styles.sn}>{row.sn}</Text>
-        <Text style={[styles.status, { color: STATUS_COLOUR[row.status] ?? colours.accent }]}>
-          {STATUS_TEXT[row.status]}
-        </Text>
-      </View>
-      <Text style={styles.small}>{'Model: ' + row.model}</Text>
-      {row.reason ? <Text style={styles.reason}>{row.reason}</Text> : null}
     </View>
   );
 }
@@ -214,6 +195,7 @@ const DISABLED_ICON = '#bbb';
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.page },
+  hidden: { display: 'none' },
   content: { padding: 12, gap: 12 },
   top: { paddingHorizontal: 12, paddingTop: 12 },
   card: { ...shared.card, padding: 16, gap: 12 },
@@ -232,10 +214,5 @@ const styles = StyleSheet.create({
   buttonText: { color: colours.surface, fontSize: typeSizes.input, fontWeight: '600' },
   plainText: { color: colours.accent },
   rows: { gap: 8 },
-  row: { backgroundColor: colours.surface, borderRadius: 8, paddingVertical: 10, paddingHorizontal: 14, gap: 2 },
-  rowLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
-  sn: { fontSize: typeSizes.input, fontWeight: 'bold', color: colours.text },
-  status: { fontSize: 15, fontWeight: '600' },
   small: { fontSize: typeSizes.detail, color: colours.muted },
-  reason: { fontSize: typeSizes.detail, color: '#c62828' },
 });

@@ -52,8 +52,9 @@ export function InBluDevice({ route, navigation }: ScreenProps<'InBluDevice'>) {
             </TextLink>
           }
         />
+        {/* In the card under its last line: the card fills the page, so below it is out of sight. */}
+        <LastOutcome mac={params.selectedMac} />
       </View>
-      <LastOutcome mac={params.selectedMac} />
       <ConnectionAnimation isVisible={state.overlayShown} />
     </View>
   );
@@ -128,8 +129,7 @@ const styles = StyleSheet.create({
   quality: { fontSize: typeSizes.body, fontWeight: '600' },
   link: { fontSize: typeSizes.body, color: colours.accent, textDecorationLine: 'underline' },
   outcome: {
-    marginTop: 12,
-    backgroundColor: 'white',
+    backgroundColor: '#f7f7f7',
     borderRadius: 8,
     borderLeftWidth: 6,
     paddingHorizontal: 14,

@@ -431,7 +431,7 @@ describe('checks before a network is sent', () => {
   });
 });
 
-describe('the outcome, kept under the device card', () => {
+describe('the outcome, kept in the device card', () => {
   const outcome = () => screen.queryByTestId('last-outcome');
 
   it.each([
@@ -455,6 +455,8 @@ describe('the outcome, kept under the device card', () => {
     await runUntil(() => within(outcome()!).queryByText(text) !== null, 40000);
     expect(within(outcome()!).getByText(text)).toBeTruthy();
     expect(within(outcome()!).getByText(/^09:1\d:\d\d$/)).toBeTruthy();
+    // In the card, right under its last line, not at the foot of the page the card fills.
+    expect(within(screen.getByTestId('device-card')).getByTestId('last-outcome')).toBe(outcome());
     expect(t.run.outcomes.last(MAC)?.kind).toBe(kind);
   });
 

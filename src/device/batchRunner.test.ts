@@ -13,7 +13,9 @@ import { createRunState } from '@/platform/runState';
 import { batchReportCsv } from './batchReport';
 import {
   type BatchDevice,
+  type BatchRow,
   type BatchRunner,
+  type BatchStatus,
   createBatchRunner,
   isFinished,
   progressText,
@@ -68,6 +70,20 @@ beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-03-01T09:00:00Z') });
 });
 afterEach(() => jest.useRealTimers());
+
+describe('the progress line', () => {
+  const rows = (...statuses: BatchStatus[]): BatchRow[] =>
+    statuses.map((status, i) => ({ mac: 'M' + i, sn: 'S' + i, model: 'Z', status, reason: '', finishedAt: null }));
+  it.each([
+    [rows('waiting', 'connecting', 'joined'), '1 of 3 done, 0 failed'],
+    [rows('joined', 'notJoined', 'noAnswer', 'joined'), '4 of 4 done, 2 failed'],
+    // Stopped devices have no outcome: they are counted apart, neither done nor failed.
+    [rows('joined', 'joined', 'notJoined', 'stopped', 'stopped'), '3 of 5 done, 1 failed, 2 stopped'],
+    [rows('stopped', 'stopped'), '0 of 2 done, 0 failed, 2 stopped'],
+  ])('%#: %s', (given, text) => {
+    expect(progressText(given)).toBe(text);
+  });
+});
 
 describe('a batch of twenty', () => {
   it('joins sixteen at most three at a time; the refusing, dropping and silent ones say why', async () => {

@@ -81,11 +81,15 @@ export function isInProgress(status: BatchStatus): boolean {
   return !isFinished(status) && status !== 'waiting';
 }
 
-/** "7 of 20 done, 2 failed" */
+/**
+ * "7 of 20 done, 2 failed"; after a stop "5 of 20 done, 1 failed, 15 stopped": a stopped device
+ * has no outcome, so it counts neither as done nor as failed.
+ */
 export function progressText(rows: readonly BatchRow[]): string {
-  const done = rows.filter((r) => isFinished(r.status)).length;
-  const failed = rows.filter((r) => isFinished(r.status) && r.status !== 'joined').length;
-  return `${done} of ${rows.length} done, ${failed} failed`;
+  const done = rows.filter((r) => isFinished(r.status) && r.status !== 'stopped').length;
+  const failed = rows.filter((r) => r.status === 'notJoined' || r.status === 'noAnswer').length;
+  const stopped = rows.filter((r) => r.status === 'stopped').length;
+  return `${done} of ${rows.length} done, ${failed} failed` + (stopped > 0 ? `, ${stopped} stopped` : '');
 }
 
 export function clampConcurrency(value: number): number {
@@ -102,8 +106,11 @@ export interface BatchRunner {
   subscribe(listener: () => void): Subscription;
   /** Sets every device up with this network, `concurrency` at a time; ignored while running. */
   start(ssid: string, password: Secret<string>, concurrency: number): void;
-  /** Runs every device that did not join again, with the network of the last start. */
-  retryFailed(): void;
+  /**
+   * Runs every device that did not join again, with the network of the last start, or with
+   * `network` when the person has corrected it.
+   */
+  retryFailed(network?: { ssid: string; password: Secret<string>; concurrency?: number }): void;
   /** Ends every running chain (their connections are cancelled) and every waiting device. */
   stop(): void;
   /** Stops and forgets the password. */
@@ -220,13 +227,18 @@ export function createBatchRunner(deps: BatchRunnerDeps, devices: readonly Batch
       run(store.state().rows.map((r) => r.mac));
     },
 
-    retryFailed() {
+    retryFailed(network) {
       if (disposed || store.state().running || password === null) return;
+      if (network) {
+        password = new Secret(network.password.reveal());
+        store.update({ ssid: String(network.ssid) });
+        if (network.concurrency !== undefined) concurrency = clampConcurrency(network.concurrency);
+      }
       const failed = store
         .state()
         .rows.filter((r) => isFinished(r.status) && r.status !== 'joined')
         .map((r) => r.mac);
-      deps.log.log('Batch: retrying ' + failed.length + ' devices');
+      deps.log.log('Batch: retrying ' + failed.length + ' devices' + (network ? ' with ' + network.ssid : ''));
       run(failed);
     },
 

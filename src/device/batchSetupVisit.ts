@@ -27,6 +27,8 @@ export interface BatchSetupState {
   concurrency: number;
   /** The run has been started at least once: the screen shows the run instead of the form. */
   started: boolean;
+  /** After a run: the form is shown again to correct the network before "Retry failed". */
+  editing: boolean;
 }
 
 export interface BatchSetupDeps extends LinkDeps {
@@ -41,6 +43,12 @@ export interface BatchSetupVisit extends Visit<BatchSetupState> {
   setConcurrency(value: number): void;
   /** Starts the run with the SSID and password of this moment; false when no SSID is given. */
   start(): boolean;
+  /** After a run: shows the form again, with the network as it was entered. */
+  editNetwork(): void;
+  /** Back to the report without a retry. */
+  cancelEdit(): void;
+  /** Runs the devices that did not join again, with the SSID and password of this moment. */
+  retryWithNetwork(): boolean;
   /** What pre-send checks look at: the SSID and password of this moment. */
   networkInput(): { ssid: string; password: Secret<string> };
   /** Whether leaving now must be asked first. */
@@ -53,7 +61,10 @@ export function createBatchSetupVisit(deps: BatchSetupDeps, devices: readonly Ba
   const now = deps.now ?? (() => Date.now());
   const settings = createWifiSettingsVisit(deps, devices[0]?.mac ?? '');
   const runner = createBatchRunner({ ...deps, now }, devices);
-  const core = createVisitCore<BatchSetupState>({ concurrency: DEFAULT_CONCURRENCY, started: false }, deps.timers);
+  const core = createVisitCore<BatchSetupState>(
+    { concurrency: DEFAULT_CONCURRENCY, started: false, editing: false },
+    deps.timers,
+  );
   let password = new Secret('');
   const closed = core.isClosed;
 
@@ -66,7 +77,10 @@ export function createBatchSetupVisit(deps: BatchSetupDeps, devices: readonly Ba
       if (core.open()) settings.open();
     },
     changePassword(content) {
-      if (!closed()) password = new Secret(content);
+      if (closed()) return;
+      password = new Secret(content);
+      // The single-device checks look at it too, so both screens warn alike.
+      settings.changePassword(content);
     },
     setConcurrency(value) {
       if (!closed() && !runner.state().running) core.update({ concurrency: clampConcurrency(value) });
@@ -77,6 +91,20 @@ export function createBatchSetupVisit(deps: BatchSetupDeps, devices: readonly Ba
       deps.log.log('Passing SSID: ' + ssid);
       runner.start(ssid, password, core.state().concurrency);
       core.update({ started: true });
+      return true;
+    },
+    editNetwork() {
+      if (!closed() && core.state().started && !runner.state().running) core.update({ editing: true });
+    },
+    cancelEdit() {
+      if (!closed()) core.update({ editing: false });
+    },
+    retryWithNetwork() {
+      const ssid = settings.state().ssidText;
+      if (closed() || ssid === '' || runner.state().running || !core.state().editing) return false;
+      deps.log.log('Passing SSID: ' + ssid);
+      runner.retryFailed({ ssid, password, concurrency: core.state().concurrency });
+      core.update({ editing: false });
       return true;
     },
     networkInput: () => ({ ssid: settings.state().ssidText, password }),

@@ -347,9 +347,15 @@ describe('cards', () => {
     await emitAsync(z, 'discovery', device('1', { hostname: 'kitchen' }));
     await emitAsync(z, 'discovery', device('2', { hostname: 'garage', status: 0 }));
     await nextFrame();
-    const normal = screen.getByRole('button', { name: 'kitchen, 192.168.1.20, S/N: 1, Network Normal, Login to GUI' });
+    // Named by what the card shows, in that order (its label would have to repeat it).
+    const normal = screen.getByRole('button', {
+      name: /^kitchen 192\.168\.1\.20 S\/N: 1 .*Network Normal Login to GUI$/,
+    });
+    expect(normal.props.accessibilityLabel).toBeUndefined();
     expect(normal.props.accessibilityHint).toBe("Opens the device's web page in the browser");
-    const faulty = screen.getByRole('button', { name: 'garage, 192.168.1.20, S/N: 2, Network Error, Factory Reset' });
+    const faulty = screen.getByRole('button', {
+      name: /^garage 192\.168\.1\.20 S\/N: 2 .*Network Error Factory Reset$/,
+    });
     expect(faulty.props.accessibilityHint).toBe('Starts a factory reset of the device');
   });
 

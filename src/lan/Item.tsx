@@ -41,7 +41,7 @@ export const Item = memo(function Item({ record, setLoading, resetAck }: Props) 
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={lanCardName(record, action)}
+      // Named by what it shows, so the name always holds the visible text.
       accessibilityHint={
         normal
           ? "Opens the device's web page in the browser"
@@ -70,19 +70,6 @@ export const Item = memo(function Item({ record, setLoading, resetAck }: Props) 
     </Pressable>
   );
 });
-
-/** What a screen reader says for a card: the device, its state, then what a tap does. */
-export function lanCardName(record: ListedRecord, action: string): string {
-  const parts = [
-    record.hostname,
-    record.ip,
-    record.serial === undefined ? undefined : 'S/N: ' + record.serial,
-    record.status,
-  ];
-  const named = [...parts.filter((p): p is string => typeof p === 'string' && p !== ''), action];
-  if (isContested(record)) named.push(CONTESTED_TEXT);
-  return named.join(', ');
-}
 
 const cardStyles = StyleSheet.create({
   card: {

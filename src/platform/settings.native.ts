@@ -26,5 +26,6 @@ export function createNativeSettings(os: 'android' | 'ios', linking: SettingsLin
       }
       await linking.openSettings();
     },
+    insteadOfOpening: () => null,
   };
 }

@@ -349,6 +349,11 @@ export type SettingsTarget = 'bluetooth' | 'location' | 'app';
 
 export interface SystemSettings {
   open(target: SettingsTarget): Promise<void>;
+  /**
+   * Where the platform has no such page to open (a browser): what the person can do instead, in
+   * one sentence; null where `open` opens it.
+   */
+  insteadOfOpening(target: SettingsTarget): string | null;
 }
 
 /** What a bug report says about where the app runs. */

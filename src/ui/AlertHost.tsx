@@ -57,7 +57,15 @@ export function AlertHost({ queue }: { queue: AlertQueue }) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
+  // The padding keeps a long message's box off the screen's edges.
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 24,
+  },
   box: { backgroundColor: 'white', borderRadius: 10, padding: 20, minWidth: '72%', maxWidth: 420, gap: 10 },
   title: { fontWeight: 'bold', fontSize: 17, color: 'black' },
   message: { fontSize: 15, color: '#333' },

@@ -13,7 +13,8 @@ export const stackBackOptions = {
   headerBackTitle: 'Back',
   ...(Platform.OS === 'web'
     ? {
-        headerLeft: (props: HeaderLeftProps & { canGoBack?: boolean }) =>
+        // Without its address it is a button, as every other back control of the app.
+        headerLeft: ({ href: _href, ...props }: HeaderLeftProps & { canGoBack?: boolean }) =>
           props.canGoBack === false ? null : <HeaderBackButton {...props} accessibilityLabel="Back" />,
       }
     : {}),

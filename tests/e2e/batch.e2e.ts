@@ -56,7 +56,7 @@ async function rows(page: Page): Promise<Map<string, string[]>> {
   );
 }
 
-const progress = (page: Page) => page.getByText(/^\d+ of \d+ done, \d+ failed$/).innerText();
+const progress = (page: Page) => page.getByText(/^\d+ of \d+ done, \d+ failed(, \d+ stopped)?$/).innerText();
 
 lab.journey(
   'twenty devices set up three at a time; "Retry failed" after the lab fixes the four',
@@ -89,6 +89,8 @@ lab.journey(
 
     await page.getByRole('button', { name: 'Set up', exact: true }).click();
     await text(page, 'Set up 20 devices').waitFor();
+    // The devices stay out of the address.
+    assert.equal(new URL(page.url()).pathname + new URL(page.url()).search, '/batch');
     await runClock(page, 0);
 
     // The network from the first device's own list, through the same dialog as for one device.
@@ -250,19 +252,31 @@ lab.journey(
     await waitUntil(page, async () => (await open()) === 0, 'every connection cancelled', 10_000);
     const stopped = await rows(page);
     assert.equal([...stopped.values()].filter((r) => r[0] === 'Stopped').length, 6);
-    assert.equal(await progress(page), '6 of 6 done, 6 failed');
+    assert.equal(await progress(page), '0 of 6 done, 0 failed, 6 stopped');
     await runClock(page, 0);
     await lab.screenshot(page, 'batch-stopped');
 
-    // "Retry failed" runs the stopped ones again; going back now asks first.
+    // The network can be changed before the retry; the form warns as the single-device screen does.
+    await page.getByRole('button', { name: 'Change network', exact: true }).click();
+    const ssid = page.getByLabel('SSID', { exact: true });
+    assert.equal(await ssid.inputValue(), 'Plant-WiFi');
+    await ssid.fill('Plant’WiFi ');
+    const warnings = page.getByLabel('Warnings', { exact: true });
+    await warnings.getByText('The network name begins or ends with a space', { exact: true }).waitFor();
+    await runClock(page, 0);
+    await lab.screenshot(page, 'batch-change-network');
+    await ssid.fill('Plant-WiFi');
+    await warnings.waitFor({ state: 'hidden' });
+
+    // "Retry failed" runs the stopped ones again, with the password typed before; going back now asks first.
     await page.getByRole('button', { name: 'Retry failed', exact: true }).click();
     await waitUntil(page, async () => (await open()) === 3, 'three connections again');
-    await page.getByRole('link', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await waitUntil(page, () => text(page, 'Stop setting up?').isVisible(), 'the question before leaving');
     await page.getByRole('button', { name: 'Stay', exact: true }).click();
     await runClock(page, 0);
     await text(page, 'Stop').waitFor();
-    await page.getByRole('link', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await waitUntil(page, () => text(page, 'Stop setting up?').isVisible(), 'the question before leaving');
     await page.getByRole('button', { name: 'Leave', exact: true }).click();
     await waitUntil(page, async () => (await page.getByTestId('batch-row').count()) === 0, 'the batch screen to close');

@@ -70,11 +70,11 @@ lab.journey('cards of every variant appear; the search narrows them by serial nu
   }
   assert.ok(!(await cardText(page, 'SN0006')).includes('Signal:'), 'no signal label without an RSSI');
   const signal = async (sn: string) => card(page, sn).getByRole('img').getAttribute('aria-label');
-  assert.equal(await signal('SN0001'), 'Signal strong'); // -40
-  assert.equal(await signal('SN0002'), 'Signal strong'); // -50
-  assert.equal(await signal('SN0003'), 'Signal medium'); // -60
-  assert.equal(await signal('SN0004'), 'Signal medium'); // -70
-  assert.equal(await signal('SN0005'), 'Signal weak'); // -71
+  assert.equal(await signal('SN0001'), 'strong'); // -40
+  assert.equal(await signal('SN0002'), 'strong'); // -50
+  assert.equal(await signal('SN0003'), 'medium'); // -60
+  assert.equal(await signal('SN0004'), 'medium'); // -70
+  assert.equal(await signal('SN0005'), 'weak'); // -71
   // Malformed names and the owner digit 2 never make a card; repeats make one.
   assert.equal(await page.getByText('SN0011', { exact: true }).count(), 0);
   assert.equal(await page.getByText('X', { exact: true }).count(), 0);

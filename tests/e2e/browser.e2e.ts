@@ -65,6 +65,8 @@ lab.journey("the browser's back and forward buttons move through the stack", asy
 
   await openDevice(page);
   assert.equal(new URL(page.url()).pathname, '/device');
+  // Nothing of the device in the address.
+  assert.equal(new URL(page.url()).search, '');
   await page.goBack();
   await text(page, 'SN0001').first().waitFor();
   assert.equal(await page.getByTestId('device-card').count(), 0, 'back closed the device screen');

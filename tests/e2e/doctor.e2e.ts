@@ -55,56 +55,52 @@ const cases: Array<{
   set: () => Promise<unknown>;
   alert: string | null;
   card: string;
-  target: string | null;
 }> = [
   {
     name: 'bluetooth-off',
     set: () => lab.control('POST', '/control/ble/adapter', { state: 'PoweredOff' }),
     alert: 'Please enable Bluetooth to scan devices.',
-    card: 'Bluetooth is off',
-    target: 'bluetooth',
+    card: "Bluetooth is off. Turn Bluetooth on in this computer's settings, then scan again.",
   },
   {
     name: 'nearby-devices-denied',
     set: () => lab.control('POST', '/control/permissions', { nearbyDevices: 'denied' }),
     alert: 'Please enable location permission to scan devices.',
-    card: 'Plovix may not scan: Nearby devices was denied',
-    target: 'app',
+    card:
+      'Plovix cannot scan because the Nearby devices permission was denied.' +
+      " Allow Bluetooth for this page in the browser's site settings, then scan again.",
   },
   {
     name: 'location-denied',
     set: () => lab.control('POST', '/control/permissions', { nearbyDevices: 'notNeeded', location: 'denied' }),
     alert: 'Please enable location permission to scan devices.',
-    card: 'Plovix may not scan: Location was denied',
-    target: 'app',
+    card:
+      'Plovix cannot scan because the Location permission was denied.' +
+      " Allow Bluetooth for this page in the browser's site settings, then scan again.",
   },
   {
     name: 'location-off',
     set: () => lab.control('POST', '/control/permissions', { nearbyDevices: 'notNeeded', locationServices: 'off' }),
     alert: 'Please enable location.',
-    card: 'Location is off; Android needs it to scan',
-    target: 'location',
+    card: "Location is off; Android needs it to scan. Turn location on in this computer's settings, then scan again.",
   },
   {
     name: 'unsupported',
     set: () => lab.control('POST', '/control/ble/adapter', { state: 'Unsupported' }),
     alert: null,
     card: 'This phone has no Bluetooth LE, which Plovix needs to scan',
-    target: null,
   },
   {
     name: 'unauthorized',
     set: () => lab.control('POST', '/control/ble/adapter', { state: 'Unauthorized' }),
     alert: 'Please enable location permission to scan devices.',
     card: 'Plovix is not allowed to use Bluetooth on this phone',
-    target: null,
   },
   {
     name: 'no-plovix-device',
     set: () => Promise.resolve(),
     alert: null,
     card: 'Devices nearby, none of them a Plovix device (3 seen)',
-    target: null,
   },
 ];
 
@@ -115,28 +111,24 @@ for (const c of cases) {
     await openResults(page, c.alert);
     await doctorCard(page, c.card);
     await lab.screenshot(page, `doctor-${c.name}`);
+    // A page cannot open the computer's settings: the card says what to do and has no button.
     const buttons = page.getByTestId('scan-doctor').getByRole('button');
-    if (c.target) {
-      assert.equal(await buttons.count(), 1);
-      await buttons.getByText('Open settings', { exact: true }).click();
-      await page.waitForTimeout(100);
-      assert.ok(logs.includes(`Scan doctor: opening settings (${c.target})`), `settings opened for ${c.target}`);
-    } else {
-      assert.equal(await buttons.count(), 0, 'no action for this cause');
-    }
+    assert.equal(await buttons.count(), 0, 'no action for this cause in a browser');
+    assert.ok(!logs.some((l) => l.startsWith('Scan doctor: opening settings')));
     await reset();
   });
 }
 
 lab.journey(
-  'scan doctor: nothing heard at all; "Rescan" does what the title bar\'s button does',
+  'scan doctor: a scan that failed says so with its words; "Rescan" does what the title bar\'s button does',
   async ({ page, logs }) => {
     await reset();
     // An adapter still starting: the scan ends at once with an error that has no alert.
     await lab.control('POST', '/control/ble/adapter', { state: 'Resetting' });
     await openResults(page, null);
-    await doctorCard(page, 'No devices found. Move closer and tap Scan again.');
-    await lab.screenshot(page, 'doctor-nothing-found');
+    assert.ok(logs.includes('INSIDE ERROR other Unknown error occurred'), logs.join('\n'));
+    await doctorCard(page, 'The scan failed: Unknown error occurred. Tap Rescan to try again.');
+    await lab.screenshot(page, 'doctor-scan-failed');
     await page.getByTestId('scan-doctor').getByRole('button', { name: 'Rescan', exact: true }).click();
     await text(page, 'Scanning with bluetooth').waitFor();
     assert.equal(logs.filter((l) => l === 'Rescan pressed').length, 1);

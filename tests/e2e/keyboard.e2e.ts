@@ -94,8 +94,9 @@ lab.journey(
 
     // Reading order: the title bar, then each card followed by its "Open device".
     const order = await tabTo(page, 'Open device');
-    assert.deepEqual(order.slice(0, 3), ['Back', 'Search', 'Scan again']);
-    assert.match(order[3] ?? '', /^SN0001, Model: ZX100, Cloud: Online, Owned, Signal strong/);
+    assert.deepEqual(order.slice(0, 4), ['Back', 'Search', 'Select devices', 'Scan again']);
+    // The card is named by what it shows.
+    assert.match(order[4] ?? '', /^SN0001 Model: ZX100 Cloud: Online Owned Signal:/);
     // Space presses too: the card reads its details behind the loading overlay.
     await page.keyboard.down('Shift');
     await page.keyboard.press('Tab');
@@ -112,7 +113,7 @@ lab.journey(
     await text(page, 'Loading').waitFor({ state: 'hidden' });
     assert.match(
       (await focused(page)).name,
-      /^SN0001, .*WiFi IP: /,
+      /^SN0001 .*WiFi IP: /,
       'the focus is back on the card, which names its details',
     );
     await lab.checkAccessible(page, 'results with details');
@@ -121,6 +122,8 @@ lab.journey(
     await page.keyboard.press('Enter');
 
     await text(page, 'Scanning...').waitFor();
+    // What the results screen said leaves the live region with it.
+    assert.equal((await page.getByTestId('announcer').textContent()) ?? '', '', 'the region is empty');
     await settle(page);
     await lab.checkAccessible(page, 'connection overlay');
     await waitUntil(
@@ -218,13 +221,9 @@ lab.journey(
     await lab.checkAccessible(page, 'LAN list');
 
     // Reading order: the title bar, then the cards, each naming the device and what a tap does.
-    const order = await tabTo(page, /S\/N: 1024, Network Error, Factory Reset$/);
-    assert.deepEqual(order.slice(0, 4), [
-      'Back',
-      'Search',
-      'Search the LAN again',
-      'plovix-node-3, 127.0.0.13, S/N: 3, Network Normal, Login to GUI',
-    ]);
+    const order = await tabTo(page, /S\/N: 1024 .*Network Error Factory Reset$/);
+    assert.deepEqual(order.slice(0, 3), ['Back', 'Search', 'Search the LAN again']);
+    assert.match(order[3] ?? '', /^plovix-node-3 127\.0\.0\.13 S\/N: 3 .*Network Normal Login to GUI$/);
 
     // Escape on the form is the system's back action: it closes, and nothing goes to the device.
     await page.keyboard.press('Enter');

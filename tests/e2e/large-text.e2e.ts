@@ -173,7 +173,7 @@ lab.journey('200 % text: the LAN list, the credential form and the message', asy
   await shot(page, 'lan-list');
   assert.ok(await scrolls(page), 'the LAN list scrolls');
 
-  await page.getByRole('button', { name: /S\/N: 1024, Network Error, Factory Reset$/ }).click();
+  await page.getByRole('button', { name: /S\/N: 1024 .*Network Error Factory Reset$/ }).click();
   await waitUntil(page, visible(page, 'Reset to Factory Default'), 'the credential form', 20_000);
   await runClock(page, 0);
   await shot(page, 'lan-credentials');

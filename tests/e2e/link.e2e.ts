@@ -63,7 +63,7 @@ async function openDeviceScreen(page: Page): Promise<void> {
 }
 
 async function leaveDeviceScreen(page: Page): Promise<void> {
-  await page.getByRole('link', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   // The stack's transition runs on the page's clock.
   for (let i = 0; i < 50 && (await page.getByTestId('device-card').count()) > 0; i++) await page.clock.runFor(100);
   assert.equal(await page.getByTestId('device-card').count(), 0, 'the device screen has closed');

@@ -195,6 +195,12 @@ lab.journey(
     await text(page, 'HomeNet').waitFor();
     await beforeShot(page);
     await lab.screenshot(page, 'device-screen-wifi-connected');
+    // The kept outcome sits right under the card's last line, where it is seen.
+    const linkBox = await deviceCard.getByText('Enter WiFi data', { exact: true }).boundingBox();
+    const outcomeBox = await page.getByTestId('last-outcome').boundingBox();
+    assert.ok(linkBox && outcomeBox, 'both drawn');
+    const gap = outcomeBox.y - (linkBox.y + linkBox.height);
+    assert.ok(gap >= 0 && gap < 60, `the outcome ${gap} px under the card's last line`);
 
     const state = await deviceState(id);
     assert.deepEqual(state.decrypted.ssid, 'HomeNet');
@@ -207,7 +213,7 @@ lab.journey(
 
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     // Leaving the device screen cancels the connection that its reply came over.
-    await page.getByRole('link', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     // The stack's transition runs on the page's clock.
     await waitUntil(
       page,

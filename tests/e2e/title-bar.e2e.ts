@@ -55,7 +55,7 @@ async function doubleTap(
 }
 
 const glyph = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const backButton = (page: Page) => page.getByRole('link', { name: 'Back', exact: true });
+const backButton = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
 
 async function onHome(page: Page): Promise<void> {
   await glyph(page, 'About this app').waitFor();
@@ -174,6 +174,32 @@ for (const gap of [80, 150, 300]) {
       await doubleTap(page, glyph(page, 'Back'), gap, () => onHome(page));
       await onHome(page);
       assert.equal(count(logs, 'Info function has been pressed'), 1);
+
+      // The batch screen's back button: the second tap lands on the results' "arrow-left", which
+      // must not drop the list and its selection.
+      await openResults(page);
+      await glyph(page, 'Select devices').click();
+      await page.getByRole('checkbox', { name: 'Select SN0001', exact: true }).click();
+      await text(page, '1 selected').waitFor();
+      await glyph(page, 'Set up').click();
+      await text(page, 'Set up 1 device').waitFor();
+      await page.clock.runFor(SETTLE);
+      await doubleTap(page, backButton(page), gap, () => glyph(page, 'Search').waitFor());
+      assert.equal(await screenShown(page), 'AfterScan');
+      await text(page, '1 selected').waitFor();
+      await doubleTap(page, glyph(page, 'Back'), gap, () => onHome(page));
+      await onHome(page);
+
+      // The debug log's back button: the second tap lands on the notice's "arrow-left".
+      await glyph(page, 'About this app').click();
+      await text(page, 'Notice:').waitFor();
+      await page.clock.runFor(SETTLE);
+      await glyph(page, 'Debug log').click();
+      await page.getByRole('heading', { name: 'Debug log', exact: true }).waitFor();
+      await page.clock.runFor(SETTLE);
+      await doubleTap(page, backButton(page), gap, () => text(page, 'Notice:').waitFor());
+      assert.equal(await screenShown(page), 'InfoDetail');
+      assert.equal(count(logs, 'Info function has been pressed'), 2);
       if (gap === 80) await lab.screenshot(page, 'title-bar-double-taps-end');
     },
   );

@@ -269,6 +269,12 @@ lab.journey('the outcome when the device never reports: "No answer from the devi
   await page.clock.runFor(31_000);
   await settle(page);
   await page.getByTestId('last-outcome').getByText('No answer from the device', { exact: true }).waitFor();
+  // The alert's long message keeps the box off both edges of the 390 px screen.
+  const alert = page.getByRole('alert').filter({ hasText: 'did not report whether it joined' });
+  await alert.waitFor();
+  const box = await alert.boundingBox();
+  assert.ok(box, 'the alert is drawn');
+  assert.ok(box.x >= 16 && box.x + box.width <= 390 - 16, `the alert spans ${box.x}..${box.x + box.width} of 390 px`);
   await lab.screenshot(page, 'device-outcome-no-answer');
   await lab.control('POST', '/control/ble/reset');
 });

@@ -138,10 +138,11 @@ journey(
     assert.ok(shown.includes('Model: ZX100') && shown.includes('Owned'), shown);
     // No RSSI through the chooser: no signal image, and the card's name says so.
     assert.equal(await card(page, SN1.sn).getByRole('img').count(), 0, shown);
-    assert.equal(
-      await card(page, SN1.sn).getByRole('button').first().getAttribute('aria-label'),
-      'SN0001, Model: ZX100, Cloud: Online, Owned, signal unknown',
-    );
+    // Named by what it shows (no label of its own), and the words a screen reader alone gets.
+    assert.equal(await card(page, SN1.sn).getByRole('button').first().getAttribute('aria-label'), null);
+    await card(page, SN1.sn)
+      .getByRole('button', { name: /^SN0001 Model: ZX100 Cloud: Online Owned signal unknown/ })
+      .waitFor();
     await lab.screenshot(page, 'webbt-chosen-card');
 
     // The card's details, over Web Bluetooth at MTU 23.
@@ -218,7 +219,7 @@ const doctorCases: Array<{
     name: 'chooser-cancelled',
     set: async () => {},
     answer: 'cancel',
-    card: 'No device was chosen. Tap Scan again and choose your device in the list',
+    card: 'No device was chosen. Tap Rescan and choose your device in the list.',
     action: 'Rescan',
   },
   {
@@ -229,7 +230,7 @@ const doctorCases: Array<{
       await until(() => bt.adapter === 'absent', 'the emulated adapter to go');
     },
     answer: null,
-    card: 'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Scan again',
+    card: 'The browser finds no Bluetooth adapter. Turn Bluetooth on, then tap Rescan.',
     action: 'Rescan',
   },
   {
@@ -240,7 +241,7 @@ const doctorCases: Array<{
       await until(() => bt.adapter === 'powered-off', 'the emulated adapter to go off');
     },
     answer: { select: SN1.id },
-    card: 'No device was chosen. Tap Scan again and choose your device in the list',
+    card: 'No device was chosen. Tap Rescan and choose your device in the list.',
     action: 'Rescan',
   },
   {
@@ -350,7 +351,7 @@ journey('leaving the device screen before the device connects leaves it free', a
   );
   await page.clock.runFor(7500);
   await text(page, 'Scanning...').waitFor({ state: 'hidden' });
-  await page.getByRole('link', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await waitUntil(
     page,
     async () => (await page.getByTestId('device-card').count()) === 0,
@@ -422,7 +423,7 @@ journey(
     await scan(page, bt, 'cancel');
     const doctor = page.getByTestId('scan-doctor');
     await doctor
-      .getByText('No device was chosen. Tap Scan again and choose your device in the list', { exact: true })
+      .getByText('No device was chosen. Tap Rescan and choose your device in the list.', { exact: true })
       .waitFor();
     // The press on the card's button is the user gesture that lets the page open the chooser.
     await pressForChooser(page, bt, { select: SN1.id }, () =>

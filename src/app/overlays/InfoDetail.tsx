@@ -17,7 +17,10 @@ export function InfoDetail({ navigation }: ScreenProps<'InfoDetail'>) {
   return (
     <LinearGradient colors={['#e1f5fe', '#4fc3f7']} style={styles.screen}>
       <View style={styles.card}>
-        <Text style={styles.title}>Notice:</Text>
+        {/* The title bar has no title here: the card's title is the screen's heading. */}
+        <Text style={styles.title} accessibilityRole="header">
+          Notice:
+        </Text>
         {ROWS.map(([number, text]) => (
           <View key={number} style={styles.row}>
             <Text style={styles.number}>{number}</Text>

@@ -366,6 +366,7 @@ export function createFakePlatform(overrides: Partial<PlatformServices> = {}): F
       async open(target) {
         base.settings.opened.push(target);
       },
+      insteadOfOpening: () => null,
     },
     about: () => ({ appVersion: '0.1.0', os: 'Android 13 (API 33)', model: 'Test Phone' }),
   };
