@@ -358,8 +358,9 @@ describe('two devices that answer as one', () => {
   it('marks both cards, in words and in their names', async () => {
     await openWithTwins();
     expect(screen.getAllByText(QUESTION)).toHaveLength(2);
+    // The card is named by what it shows, the mark included.
     const card = screen.getByRole('button', {
-      name: `host-9, 192.168.1.20, S/N: 9, Network Error, Factory Reset, ${QUESTION}`,
+      name: /^host-9 192\.168\.1\.20 S\/N: 9 .*Network Error Factory Reset Two devices answer as this one$/,
     });
     expect(card.props.accessibilityHint).toBe('Asks first, then starts a factory reset of the device');
   });
