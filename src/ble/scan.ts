@@ -131,6 +131,8 @@ export interface ScanCallbacks {
   onError?(kind: ScanErrorKind, message: string): void;
   /** A device not heard before in this scan, whatever its name; with the count so far. */
   onDeviceSeen?(count: number): void;
+  /** The central ended the scan because it has brought all it will (a browser's chooser answered). */
+  onComplete?(): void;
 }
 
 /** Devices counted for the scan doctor at most; a busy room is "many" past this. */
@@ -169,25 +171,34 @@ export function get_Wifi_List(deps: ScanDeps, callbacks: ScanCallbacks): ScanHan
   };
 
   deps.log.log('Scanning for BLE devices');
-  deps.ble.startScan((error, advert) => {
-    if (stopped) return;
-    if (error) {
-      onError(error);
-      return;
-    }
-    if (!advert) return;
-    if (advert.id && heard.size < MAX_DEVICES_SEEN && !heard.has(advert.id)) {
-      heard.add(advert.id);
-      callbacks.onDeviceSeen?.(heard.size);
-    }
-    const outcome = applyReport(state, advert);
-    if (outcome.kind === 'ignored') return;
-    if (outcome.kept) callbacks.onList(state.records.slice());
-    if (outcome.limitReached) {
-      deps.log.log('Scan stopped after ' + REPORT_LIMIT + ' reports');
-      stop();
-    }
-  });
+  deps.ble.startScan(
+    (error, advert) => {
+      if (stopped) return;
+      if (error) {
+        onError(error);
+        return;
+      }
+      if (!advert) return;
+      if (advert.id && heard.size < MAX_DEVICES_SEEN && !heard.has(advert.id)) {
+        heard.add(advert.id);
+        callbacks.onDeviceSeen?.(heard.size);
+      }
+      const outcome = applyReport(state, advert);
+      if (outcome.kind === 'ignored') return;
+      if (outcome.kept) callbacks.onList(state.records.slice());
+      if (outcome.limitReached) {
+        deps.log.log('Scan stopped after ' + REPORT_LIMIT + ' reports');
+        stop();
+      }
+    },
+    () => {
+      if (stopped) return;
+      // The central has ended the scan itself.
+      stopped = true;
+      deps.log.log('Scan complete');
+      callbacks.onComplete?.();
+    },
+  );
 
   return {
     stop,

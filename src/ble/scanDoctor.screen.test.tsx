@@ -144,6 +144,20 @@ describe('scan doctor on the results screen', () => {
     expect(platform.log.lines()).toContain('INSIDE ERROR ' + kind + ' from the browser');
   });
 
+  it("a scan that the central reports complete (a browser's chooser answered) hides the overlay at once", async () => {
+    const { platform } = await openResults();
+    expect(screen.getByText('Scanning with bluetooth')).toBeTruthy();
+    await act(async () => {
+      platform.ble.advertise({ id: 'P1', name: '11_ZX100_SN0001', rssi: null });
+      platform.ble.scanComplete();
+    });
+    await advance(0);
+    expect(screen.queryByText('Scanning with bluetooth')).toBeNull();
+    await fireEvent.press(screen.getByText('SN0001'));
+    expect(platform.ble.calls.map((c) => c.method)).toContain('connect');
+    expect(platform.log.lines()).toContain('Scan complete');
+  });
+
   it('counts devices heard whose names are not ours, and gives way to cards', async () => {
     const { platform } = await openResults();
     await act(async () => {

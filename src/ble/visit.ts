@@ -155,6 +155,12 @@ export function createResultsVisit(deps: VisitDeps): ResultsVisit {
         onAlertedError() {
           if (!closed) dispatch({ type: 'scanningHidden' });
         },
+        onComplete() {
+          if (closed) return;
+          // Nothing more will come: the overlay need not wait out its time.
+          flush();
+          dispatch({ type: 'scanningHidden' });
+        },
       });
       core.after(SCAN_OVERLAY_MS, () => {
         log.log('Scanning time up');

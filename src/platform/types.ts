@@ -100,8 +100,12 @@ export interface BleCentral {
    * report, then every change.
    */
   onStateChange(listener: (state: AdapterState) => void, emitCurrent: boolean): Subscription;
-  /** Scan with no service filter and no options; one call of `listener` per report. */
-  startScan(listener: ScanListener): void;
+  /**
+   * Scan with no service filter and no options; one call of `listener` per report. A radio's scan
+   * runs until stopped (or an error ends it); a scan that has brought all it ever will (a
+   * browser's device chooser has answered) ends by itself and then calls `onComplete` once.
+   */
+  startScan(listener: ScanListener, onComplete?: () => void): void;
   stopScan(): void;
   isConnected(deviceId: string): Promise<boolean>;
   connect(deviceId: string, options?: ConnectOptions): Promise<Connection>;

@@ -89,14 +89,22 @@ async function pressForChooser(page: Page, bt: WebBluetoothRig, answer: ChooserA
   await waitUntil(page, async () => bt.prompts.length > before, 'the chooser');
 }
 
-/** Home → "Scan with Bluetooth" → chooser → the results screen, its overlay gone. */
+/**
+ * Home → "Scan with Bluetooth" → chooser → the results screen, its overlay gone. The chooser's
+ * answer ends the scan, and with it the overlay, well before the overlay's own 10 s.
+ */
 async function scan(page: Page, bt: WebBluetoothRig, answer: ChooserAnswer): Promise<void> {
   await pressForChooser(page, bt, answer, () =>
     page.getByRole('button', { name: 'Scan with Bluetooth', exact: true }).click(),
   );
   await text(page, 'Result').waitFor();
-  await runClock(page, 10_000);
-  await text(page, 'Scanning with bluetooth').waitFor({ state: 'hidden' });
+  const overlay = text(page, 'Scanning with bluetooth');
+  // 20 rounds of 400 ms of the page's clock (past the overlay's fade) stay under its 10 s.
+  for (let round = 0; round < 20 && (await overlay.isVisible()); round++) {
+    await page.waitForTimeout(250);
+    await page.clock.runFor(400);
+  }
+  assert.equal(await overlay.isVisible(), false, 'the overlay goes once the chooser has answered');
 }
 
 /** Every frame the device took or sent fits one ATT payload at MTU 23. */

@@ -65,6 +65,8 @@ export interface FakeBle extends BleCentral {
   scanning: boolean;
   advertise(advert: Advertisement): void;
   scanError(error: ScanError): void;
+  /** The central says the running scan has brought all it will. */
+  scanComplete(): void;
   /** Sends a notification to every monitor of the device. */
   notify(deviceId: string, value: Uint8Array | null, error?: BleFailure): void;
   monitors: Recorded<{ deviceId: string; listener: NotifyListener }>;
@@ -80,6 +82,7 @@ export function createFakeBle(): FakeBle {
   const stateListeners = recorded<(s: AdapterState) => void>();
   const monitors = recorded<{ deviceId: string; listener: NotifyListener }>();
   let scanListener: ScanListener | null = null;
+  let scanCompleted: (() => void) | null = null;
   const calls: FakeBle['calls'] = [];
   const record = (method: string, ...args: unknown[]) => calls.push({ method, args });
   const fake: FakeBle = {
@@ -103,22 +106,32 @@ export function createFakeBle(): FakeBle {
       fake.currentState = state;
       for (const l of [...stateListeners.listeners]) l(state);
     },
-    startScan(listener) {
+    startScan(listener, onComplete) {
       record('startScan');
       scanListener = listener;
+      scanCompleted = onComplete ?? null;
       fake.scanning = true;
     },
     stopScan() {
       record('stopScan');
       scanListener = null;
+      scanCompleted = null;
       fake.scanning = false;
     },
     advertise(advert) {
       scanListener?.(null, advert);
     },
+    scanComplete() {
+      const done = scanCompleted;
+      scanListener = null;
+      scanCompleted = null;
+      fake.scanning = false;
+      done?.();
+    },
     scanError(error) {
       const l = scanListener;
       scanListener = null;
+      scanCompleted = null;
       fake.scanning = false;
       l?.(error, null);
     },

@@ -35,10 +35,10 @@ export function createDeferredCentral(ready: Promise<BleCentral>): BleCentral {
 
   return {
     onStateChange: (listener, emitCurrent) => deferredSubscription((c) => c.onStateChange(listener, emitCurrent)),
-    startScan(listener) {
+    startScan(listener, onComplete) {
       const mine = ++scanWanted;
       later((c) => {
-        if (mine === scanWanted) c.startScan(listener);
+        if (mine === scanWanted) c.startScan(listener, onComplete);
       });
     },
     stopScan() {

@@ -88,6 +88,7 @@ describe('page mode', () => {
 function recordingCentral() {
   const calls: string[] = [];
   const scans: ScanListener[] = [];
+  const completions: ((() => void) | undefined)[] = [];
   const states: ((s: AdapterState) => void)[] = [];
   let removed = 0;
   const central: BleCentral = {
@@ -96,9 +97,10 @@ function recordingCentral() {
       states.push(listener);
       return { remove: () => void removed++ };
     },
-    startScan(listener) {
+    startScan(listener, onComplete) {
       calls.push('startScan');
       scans.push(listener);
+      completions.push(onComplete);
     },
     stopScan: () => void calls.push('stopScan'),
     isConnected: () => Promise.resolve(true),
@@ -108,7 +110,7 @@ function recordingCentral() {
     write: () => Promise.resolve(),
     cancelConnection: () => Promise.resolve(),
   };
-  return { central, calls, scans, states, removed: () => removed };
+  return { central, calls, scans, completions, states, removed: () => removed };
 }
 
 describe('deferred central', () => {
@@ -122,7 +124,11 @@ describe('deferred central', () => {
     ble.startScan(() => {});
     ble.stopScan();
     const scanned: unknown[] = [];
-    ble.startScan((_e, a) => scanned.push(a));
+    let completed = 0;
+    ble.startScan(
+      (_e, a) => scanned.push(a),
+      () => completed++,
+    );
     const connected = ble.connect('x');
     ready(r.central);
     await flushPromises();
@@ -131,6 +137,8 @@ describe('deferred central', () => {
     expect(states).toEqual(['PoweredOn']);
     r.scans[0](null, { id: 'x', name: 'n', rssi: null });
     expect(scanned).toHaveLength(1);
+    r.completions[0]?.();
+    expect(completed).toBe(1);
     await expect(connected).resolves.toEqual({ mtu: 23 });
   });
 

@@ -80,11 +80,15 @@ function setup(
 function scanInto(ble: BleCentral) {
   const reports: Advertisement[] = [];
   const errors: ScanError[] = [];
-  ble.startScan((error, advert) => {
-    if (error) errors.push(error);
-    else if (advert) reports.push(advert);
-  });
-  return { reports, errors };
+  const scan = { reports, errors, completed: 0 };
+  ble.startScan(
+    (error, advert) => {
+      if (error) errors.push(error);
+      else if (advert) reports.push(advert);
+    },
+    () => scan.completed++,
+  );
+  return scan;
 }
 
 /** Chooses a device in a fresh scan and returns its Web Bluetooth id. */
@@ -160,6 +164,36 @@ describe('scan through the chooser', () => {
     expect(scan.errors.map((e) => e.kind)).toEqual([kind]);
   });
 
+  it.each([true, false])(
+    'ends the scan once the chooser has answered and what was chosen before is in (getDevices %s)',
+    async (getDevices) => {
+      const t = setup({ getDevices });
+      await chooseDevice(t, OTHER);
+      const scan = scanInto(t.ble);
+      t.fake.choose(ID);
+      await flushPromises();
+      expect([...new Set(scan.reports.map((r) => r.name))].sort()).toEqual(['10_ZX100_SN0002', '11_ZX100_SN0001']);
+      expect(scan.completed).toBe(1);
+      // Nothing more comes: the scan is over, as after a stop.
+      t.ble.stopScan();
+      expect(scan.completed).toBe(1);
+      expect(scan.errors).toEqual([]);
+    },
+  );
+
+  it('a cancelled chooser ends the scan with its error only; a stopped scan never completes', async () => {
+    const t = setup();
+    const cancelled = scanInto(t.ble);
+    t.fake.cancel();
+    await flushPromises();
+    expect([cancelled.completed, cancelled.errors.length]).toEqual([0, 1]);
+    const stopped = scanInto(t.ble);
+    t.ble.stopScan();
+    t.fake.choose(ID);
+    await flushPromises();
+    expect(stopped.completed).toBe(0);
+  });
+
   it('drops a choice made after the scan stopped, and offers it on the next scan', async () => {
     const t = setup();
     const scan = scanInto(t.ble);
@@ -197,6 +231,8 @@ describe('scan with requestLEScan', () => {
       { id: expect.any(String), name: '11_ZX100_SN0001', rssi: -48 },
       { id: expect.any(String), name: '10_ZX100_SN0002', rssi: -77 },
     ]);
+    // A radio's scan goes on until stopped.
+    expect(scan.completed).toBe(0);
     t.ble.stopScan();
     expect(t.fake.calls).toContain('stopLEScan');
     t.fake.advertise(ID, -40);

@@ -223,7 +223,10 @@ export function createWebBluetoothCentral(options: WebBluetoothOptions): BleCent
 
   interface ScanRun {
     listener: ScanListener;
+    onComplete: (() => void) | undefined;
     active: boolean;
+    /** Settles once the devices known before this scan have been reported. */
+    knownReported: Promise<void>;
     leScan: WbLeScan | null;
     onAdvert: ((event: Event) => void) | null;
   }
@@ -399,7 +402,11 @@ export function createWebBluetoothCentral(options: WebBluetoothOptions): BleCent
         note('Web Bluetooth: chosen ' + device.id);
         // A device chosen after its scan stopped still comes back on the next one.
         remember(device);
-        if (scan) reportDevice(scan, device);
+        const run = scan;
+        if (!run) return;
+        reportDevice(run, device);
+        // The chooser is this scan's radio: once it has answered, nothing more will come.
+        void run.knownReported.then(() => complete(run));
       },
       (error: unknown) => {
         chooserOpen = false;
@@ -409,11 +416,18 @@ export function createWebBluetoothCentral(options: WebBluetoothOptions): BleCent
     );
   }
 
+  function complete(run: ScanRun): void {
+    if (scan !== run || !run.active) return;
+    endScan(run);
+    note('Web Bluetooth: scan complete');
+    run.onComplete?.();
+  }
+
   /** The devices this page may use already: chosen earlier in this run, or earlier visits. */
-  function reportKnown(run: ScanRun, bt: WebBluetooth): void {
+  function reportKnown(run: ScanRun, bt: WebBluetooth): Promise<void> {
     for (const entry of known.values()) reportDevice(run, entry.device);
-    if (typeof bt.getDevices !== 'function') return;
-    bt.getDevices().then(
+    if (typeof bt.getDevices !== 'function') return Promise.resolve();
+    return bt.getDevices().then(
       (devices) => {
         for (const device of devices) reportDevice(run, device);
       },
@@ -499,9 +513,16 @@ export function createWebBluetoothCentral(options: WebBluetoothOptions): BleCent
       };
     },
 
-    startScan(listener) {
+    startScan(listener, onComplete) {
       if (scan) endScan(scan);
-      const run: ScanRun = { listener, active: true, leScan: null, onAdvert: null };
+      const run: ScanRun = {
+        listener,
+        onComplete,
+        active: true,
+        knownReported: Promise.resolve(),
+        leScan: null,
+        onAdvert: null,
+      };
       scan = run;
       if (!bluetooth) {
         const kind = unavailable ?? 'noWebBluetooth';
@@ -515,7 +536,7 @@ export function createWebBluetoothCentral(options: WebBluetoothOptions): BleCent
       // The browser's prompt must open within the press that started the scan: first thing.
       if (typeof bluetooth.requestLEScan === 'function') leScan(run, bluetooth);
       else choose(run, bluetooth);
-      reportKnown(run, bluetooth);
+      run.knownReported = reportKnown(run, bluetooth);
     },
 
     stopScan() {
