@@ -46,6 +46,8 @@ export interface FakeWebBluetoothOptions {
   getDevices?: boolean;
   /** Whether the browser has requestLEScan (and how it answers). */
   leScan?: 'none' | 'grant' | 'refuse';
+  /** Whether the page is handling a press when it asks for the chooser (default true). */
+  gesture?: boolean;
 }
 
 interface Counted {
@@ -354,6 +356,14 @@ export function createFakeWebBluetooth(options: FakeWebBluetoothOptions): FakeWe
         services = (o.optionalServices ?? []).map(checkedUuid);
       } catch (error) {
         return Promise.reject(error);
+      }
+      if (options.gesture === false) {
+        return Promise.reject(
+          dom(
+            'SecurityError',
+            "Failed to execute 'requestDevice' on 'Bluetooth': Must be handling a user gesture to show a permission request.",
+          ),
+        );
       }
       if (!available) return Promise.reject(dom('NotFoundError', 'Bluetooth adapter not available.'));
       if (chooser) return Promise.reject(dom('InvalidStateError', 'A request is already in progress.'));

@@ -34,6 +34,7 @@ function setup(
     getDevices?: boolean;
     leScan?: 'none' | 'grant' | 'refuse';
     mtu?: number;
+    gesture?: boolean;
   } = {},
 ) {
   const world = createBleWorld({
@@ -53,6 +54,7 @@ function setup(
     available: opts.available,
     getDevices: opts.getDevices,
     leScan: opts.leScan,
+    gesture: opts.gesture,
   });
   const notes: string[] = [];
   const ble = createWebBluetoothCentral({
@@ -153,12 +155,14 @@ describe('scan through the chooser', () => {
   });
 
   it.each([
-    ['the person cancels the chooser', true, 'chooserCancelled'],
-    ['the adapter is absent', false, 'noAdapter'],
-  ])('ends the scan with an error when %s', async (_what, available, kind) => {
-    const t = setup({ available });
+    ['the person cancels the chooser', 'cancel', 'chooserCancelled'],
+    ['the adapter is absent', 'no adapter', 'noAdapter'],
+    // A page opened straight on the results screen: no press, so no chooser; a press opens it.
+    ['no press asked for the chooser', 'no press', 'chooserCancelled'],
+  ])('ends the scan with an error when %s', async (_what, how, kind) => {
+    const t = setup({ available: how !== 'no adapter', gesture: how !== 'no press' });
     const scan = scanInto(t.ble);
-    if (available) t.fake.cancel();
+    if (how === 'cancel') t.fake.cancel();
     await flushPromises();
     expect(scan.reports).toEqual([]);
     expect(scan.errors.map((e) => e.kind)).toEqual([kind]);

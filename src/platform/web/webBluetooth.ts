@@ -138,6 +138,8 @@ export const DEFAULT_STEP_TIMEOUTS: StepTimeouts = { connect: 20000, discover: 1
 export const WEB_BLUETOOTH_MTU = 23;
 
 const ADAPTER_GONE = /adapter/i;
+/** Chromium: "Must be handling a user gesture to show a permission request." */
+const NO_GESTURE = /user gesture|user activation/i;
 
 function errorName(error: unknown): string {
   return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'
@@ -183,6 +185,9 @@ function scanFailure(error: unknown): ScanError {
   if (name === 'NotFoundError' && ADAPTER_GONE.test(message)) return { kind: 'noAdapter', message };
   // "User cancelled the requestDevice() chooser.", or no device to offer at all.
   if (name === 'NotFoundError') return { kind: 'chooserCancelled', message };
+  // Asked without a press (a page opened straight on the results screen): no chooser was shown,
+  // and a press on Rescan shows it. Nothing is refused, so no permission alert.
+  if (NO_GESTURE.test(message)) return { kind: 'chooserCancelled', message };
   if (name === 'SecurityError' || name === 'NotAllowedError') return { kind: 'unauthorized', message };
   return { kind: 'other', message };
 }
