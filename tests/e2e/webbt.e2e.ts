@@ -443,3 +443,30 @@ journey(
     assert.deepEqual(bt.prompts, ['cancel', SN1.id]);
   },
 );
+
+journey(
+  'a page opened on the results screen: no chooser without a press, no permission alert; "Rescan" opens it',
+  async ({ page, bt, logs }) => {
+    await bt.addPeripheral({ device: SN1.id });
+    await page.clock.install({ time: START });
+    await page.clock.pauseAt(new Date(START.getTime() + 1000));
+    await page.goto(lab.url + '/scan');
+    await text(page, 'Result').waitFor();
+    const doctor = page.getByTestId('scan-doctor');
+    await waitUntil(
+      page,
+      () => doctor.getByText('No device was chosen. Tap Rescan and choose your device in the list.').isVisible(),
+      'the doctor',
+    );
+    assert.ok(
+      logs.some((l) => /INSIDE ERROR chooserCancelled .*user gesture/.test(l)),
+      logs.slice(-10).join('\n'),
+    );
+    assert.equal(await visible(page, 'Please enable location permission to scan devices.')(), false);
+    assert.deepEqual(bt.prompts, []);
+    await pressForChooser(page, bt, { select: SN1.id }, () =>
+      doctor.getByRole('button', { name: 'Rescan', exact: true }).click(),
+    );
+    await waitUntil(page, () => card(page, SN1.sn).isVisible(), 'the chosen card');
+  },
+);
