@@ -48,6 +48,11 @@ export interface FakeWebBluetoothOptions {
   leScan?: 'none' | 'grant' | 'refuse';
   /** Whether the page is handling a press when it asks for the chooser (default true). */
   gesture?: boolean;
+  /**
+   * Peripherals an earlier visit was allowed to see but not to connect to (no service was
+   * named): getDevices returns them, with no GATT server.
+   */
+  seenWithoutGatt?: string[];
 }
 
 interface Counted {
@@ -117,7 +122,7 @@ export function createFakeWebBluetooth(options: FakeWebBluetoothOptions): FakeWe
       super(counts);
     }
     private check(): void {
-      if (!this.device.gatt.connected) {
+      if (!this.device.server.connected) {
         throw dom(
           'NetworkError',
           'GATT Server is disconnected. Cannot perform GATT operations. (Re)connect first with `device.gatt.connect`.',
@@ -154,7 +159,7 @@ export function createFakeWebBluetooth(options: FakeWebBluetoothOptions): FakeWe
       this.labSub?.remove();
       this.labSub = lab.monitor(this.device.address, this.service.slice(4, 8), '2302', (error, value) => {
         if (error) {
-          if (error.kind === 'disconnected') this.device.gatt.lostLink();
+          if (error.kind === 'disconnected') this.device.server.lostLink();
           return;
         }
         if (!value) return;
@@ -186,7 +191,7 @@ export function createFakeWebBluetooth(options: FakeWebBluetoothOptions): FakeWe
     }
     getCharacteristic(uuid: string): Promise<WbCharacteristic> {
       calls.push('getCharacteristic');
-      if (!this.device.gatt.connected) return Promise.reject(dom('NetworkError', 'GATT Server is disconnected.'));
+      if (!this.device.server.connected) return Promise.reject(dom('NetworkError', 'GATT Server is disconnected.'));
       const found = this.chars.get(checkedUuid(uuid));
       if (!found)
         return Promise.reject(
@@ -284,13 +289,19 @@ export function createFakeWebBluetooth(options: FakeWebBluetoothOptions): FakeWe
   }
 
   class FakeDevice extends CountingTarget implements WbDevice {
-    readonly gatt: FakeGatt;
+    readonly server: FakeGatt;
+    /** False for a device the page was allowed to see but not to connect to. */
+    mayUseGatt = true;
     readonly id: string;
     constructor(readonly peripheral: FakePeripheral) {
       super(counts);
       // Browsers hide the address behind an id of their own.
       this.id = `wb-${nextId++}==`;
-      this.gatt = new FakeGatt(this);
+      this.server = new FakeGatt(this);
+    }
+    // As browsers give it: null where the page may not use the device's GATT server.
+    get gatt(): FakeGatt | null {
+      return this.mayUseGatt ? this.server : null;
     }
     get address(): string {
       return this.peripheral.address;
@@ -384,6 +395,10 @@ export function createFakeWebBluetooth(options: FakeWebBluetoothOptions): FakeWe
   }
 
   const bluetooth = new FakeBluetooth();
+  for (const address of options.seenWithoutGatt ?? []) {
+    deviceAt(address).mayUseGatt = false;
+    permitted.set(address, new Set());
+  }
 
   return {
     bluetooth,
@@ -420,7 +435,7 @@ export function createFakeWebBluetooth(options: FakeWebBluetoothOptions): FakeWe
       const d = devices.get(address);
       if (!d) return;
       lab.cancelConnection(address).catch(() => {});
-      d.gatt.lostLink();
+      d.server.lostLink();
     },
   };
 }

@@ -35,6 +35,7 @@ function setup(
     leScan?: 'none' | 'grant' | 'refuse';
     mtu?: number;
     gesture?: boolean;
+    seenWithoutGatt?: string[];
   } = {},
 ) {
   const world = createBleWorld({
@@ -55,6 +56,7 @@ function setup(
     getDevices: opts.getDevices,
     leScan: opts.leScan,
     gesture: opts.gesture,
+    seenWithoutGatt: opts.seenWithoutGatt,
   });
   const notes: string[] = [];
   const ble = createWebBluetoothCentral({
@@ -196,6 +198,15 @@ describe('scan through the chooser', () => {
     t.fake.choose(ID);
     await flushPromises();
     expect(stopped.completed).toBe(0);
+  });
+
+  it('leaves out a device from getDevices that the page may not connect to', async () => {
+    const t = setup({ seenWithoutGatt: [OTHER] });
+    const scan = scanInto(t.ble);
+    t.fake.choose(ID);
+    await flushPromises();
+    expect(scan.reports.map((r) => r.name)).toEqual(['11_ZX100_SN0001']);
+    expect(t.notes).toContainEqual(expect.stringContaining('no GATT server'));
   });
 
   it('drops a choice made after the scan stopped, and offers it on the next scan', async () => {

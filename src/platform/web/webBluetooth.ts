@@ -434,7 +434,12 @@ export function createWebBluetoothCentral(options: WebBluetoothOptions): BleCent
     if (typeof bt.getDevices !== 'function') return Promise.resolve();
     return bt.getDevices().then(
       (devices) => {
-        for (const device of devices) reportDevice(run, device);
+        for (const device of devices) {
+          // Allowed to be seen but not to be connected to (never chosen with the link's service):
+          // a card for it could never be read.
+          if (device.gatt) reportDevice(run, device);
+          else note(`Web Bluetooth: ${device.id} left out: no GATT server for this page`);
+        }
       },
       (error: unknown) => note('Web Bluetooth: getDevices failed: ' + errorText(error)),
     );
