@@ -13,6 +13,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { withLab } from './harness';
+import { batchRows } from '../support/batchRows';
 import { longPress, runClockPastFades, waitInRealTime } from '../support/pageClock';
 
 const lab = withLab('lab/fleets/batch.json');
@@ -41,20 +42,6 @@ const waitUntil = (page: Page, done: () => Promise<boolean>, what: string, limit
   waitInRealTime(page, done, what, limitMs);
 
 const runClock = (page: Page, ms: number) => runClockPastFades(page, ms);
-
-/** Each row's texts: serial, status, model and, for those that did not join, the reason. */
-async function rows(page: Page): Promise<Map<string, string[]>> {
-  const all = await page.getByTestId('batch-row').allInnerTexts();
-  return new Map(
-    all.map((r) => {
-      const parts = r
-        .split('\n')
-        .map((l) => l.trim())
-        .filter(Boolean);
-      return [parts[0]!, parts.slice(1)];
-    }),
-  );
-}
 
 const progress = (page: Page) => page.getByText(/^\d+ of \d+ done, \d+ failed(, \d+ stopped)?$/).innerText();
 
@@ -124,7 +111,7 @@ lab.journey(
           most,
           list.reduce((n, d) => n + d.connected, 0),
         );
-        const now = await rows(page);
+        const now = await batchRows(page);
         if (!shotTaken && [...now.values()].filter((r) => r[0] === 'Joined').length >= 5) {
           shotTaken = true;
           await lab.screenshot(page, 'batch-running');
@@ -135,11 +122,11 @@ lab.journey(
       120_000,
     );
     assert.ok(most <= 3, `at most three connections at once (saw ${most})`);
-    assert.equal((await rows(page)).get(SILENT)![0], 'Waiting for the device');
+    assert.equal((await batchRows(page)).get(SILENT)![0], 'Waiting for the device');
     await runClock(page, 30_000);
     await text(page, '20 of 20 done, 4 failed').waitFor();
 
-    const outcome = await rows(page);
+    const outcome = await batchRows(page);
     assert.equal([...outcome.values()].filter((r) => r[0] === 'Joined').length, 16);
     for (const sn of REFUSING) {
       assert.deepEqual(outcome.get(sn), [
@@ -198,7 +185,7 @@ lab.journey(
       'the retried devices',
       60_000,
     );
-    const retried = await rows(page);
+    const retried = await batchRows(page);
     assert.ok([...retried.values()].every((r) => r[0] === 'Joined' && r.length === 2));
     await runClock(page, 0);
     await lab.screenshot(page, 'batch-retried');
@@ -250,7 +237,7 @@ lab.journey(
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
     await text(page, 'Retry failed').waitFor();
     await waitUntil(page, async () => (await open()) === 0, 'every connection cancelled', 10_000);
-    const stopped = await rows(page);
+    const stopped = await batchRows(page);
     assert.equal([...stopped.values()].filter((r) => r[0] === 'Stopped').length, 6);
     assert.equal(await progress(page), '0 of 6 done, 0 failed, 6 stopped');
     await runClock(page, 0);

@@ -6,6 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { batchRows } from '../support/batchRows';
 import { longPress, runClockPastFades, waitInRealTime } from '../support/pageClock';
 import { withWebBluetoothLab } from '../webbt/journey';
 import type { WebBluetoothRig } from '../webbt/rig';
@@ -34,20 +35,6 @@ async function chooseWith(page: Page, bt: WebBluetoothRig, id: string, press: ()
   await waitUntil(page, async () => bt.prompts.length > before, 'the chooser');
   await runClock(page, 10_000);
   await text(page, 'Scanning with bluetooth').waitFor({ state: 'hidden' });
-}
-
-/** Each row's texts: serial, then status, model and, for one that did not join, the reason. */
-async function rows(page: Page): Promise<Map<string, string[]>> {
-  const all = await page.getByTestId('batch-row').allInnerTexts();
-  return new Map(
-    all.map((r) => {
-      const parts = r
-        .split('\n')
-        .map((l) => l.trim())
-        .filter(Boolean);
-      return [parts[0]!, parts.slice(1)];
-    }),
-  );
 }
 
 journey('three devices chosen one by one in the chooser are set up together', async ({ page, logs, bt, world }) => {
@@ -110,7 +97,7 @@ journey('three devices chosen one by one in the chooser are set up together', as
         most,
         DEVICES.reduce((n, d) => n + world.device(d.id).connected, 0),
       );
-      const now = await rows(page);
+      const now = await batchRows(page);
       return DEVICES.every((d) => now.get(d.sn)?.[0] === 'Joined');
     },
     'every device to join',
