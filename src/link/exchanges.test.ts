@@ -3,13 +3,10 @@
  * which reads the app's frames with its own code.
  */
 import { createBleWorld } from '../../lab/ble/world';
-import { createJsCrypto } from '@/platform/crypto';
-import { createDebugLog } from '@/platform/debugLog';
-import { globalTimers } from '@/platform/timers';
-import { createRunState } from '@/platform/runState';
-import type { LinkDeps, NetworkEntry } from './contracts';
+import type { NetworkEntry } from './contracts';
 import { get_Detail_Device, send_Connection_Device } from './deviceInfo';
 import { createWifiListVisit } from './wifiList';
+import { linkDepsOver } from '../../tests/support/linkDeps';
 import { runUntil } from '../../tests/support/clock';
 
 const ID = 'AA:BB:CC:00:00:01';
@@ -36,18 +33,8 @@ function setup(overrides: Record<string, unknown> = {}) {
     ble: { devices: [{ id: ID, name: '11_ZX100_SN0001', mtu: 185, info: INFO, networks: NETWORKS, ...overrides }] },
   });
   const ble = world.createCentral();
-  const log = createDebugLog();
-  const alerts: Array<[string, string]> = [];
   const connect = jest.spyOn(ble, 'connect');
-  const deps: LinkDeps = {
-    run: createRunState(),
-    ble,
-    log,
-    alerts: { show: (title, message) => void alerts.push([title, message]) },
-    crypto: createJsCrypto(),
-    timers: globalTimers,
-    requestId: () => 'qwert',
-  };
+  const { deps, log, alerts } = linkDepsOver(ble);
   const device = () => world.device(ID);
   const framesIn = () => device().record.frames.filter((f) => f.dir === 'in');
   return { world, ble, log, alerts, deps, connect, device, framesIn };

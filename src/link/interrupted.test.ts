@@ -4,14 +4,11 @@
  * same device must answer the next exchange at once.
  */
 import { createBleWorld } from '../../lab/ble/world';
-import { createJsCrypto } from '@/platform/crypto';
-import { createDebugLog } from '@/platform/debugLog';
-import { createRunState } from '@/platform/runState';
-import { globalTimers } from '@/platform/timers';
 import type { BleCentral } from '@/platform/types';
 import type { DeviceInformation, LinkDeps } from './contracts';
 import { get_Detail_Device, send_Connection_Device } from './deviceInfo';
 import { createWifiListVisit } from './wifiList';
+import { linkDepsOver } from '../../tests/support/linkDeps';
 import { runUntil } from '../../tests/support/clock';
 
 const ID = 'AA:BB:CC:00:00:01';
@@ -32,17 +29,7 @@ function setup(behaviour: Record<string, unknown> = {}, wrap: (ble: BleCentral) 
     },
   });
   const central = world.createCentral();
-  const log = createDebugLog();
-  const alerts: Array<[string, string]> = [];
-  const deps: LinkDeps = {
-    ble: wrap(central),
-    log,
-    alerts: { show: (title, message) => void alerts.push([title, message]) },
-    crypto: createJsCrypto(),
-    timers: globalTimers,
-    requestId: () => 'qwert',
-    run: createRunState(),
-  };
+  const { deps, log, alerts } = linkDepsOver(wrap(central));
   const device = () => world.device(ID);
   return { world, central, log, alerts, deps, device };
 }

@@ -3,13 +3,9 @@
  * simulated device answers the link's frames with its own code.
  */
 import { createBleWorld } from '../../../lab/ble/world';
-import { createJsCrypto } from '@/platform/crypto';
-import { createDebugLog } from '@/platform/debugLog';
 import { globalTimers } from '@/platform/timers';
-import { createRunState } from '@/platform/runState';
 import { get_Detail_Device } from '@/link/deviceInfo';
 import { prepareProvisioningContext, sent_sta_mode } from '@/link/provisioning';
-import type { LinkDeps } from '@/link/contracts';
 import {
   type AdapterState,
   type Advertisement,
@@ -21,6 +17,7 @@ import {
 import { createFakeWebBluetooth, type FakePeripheral } from '../testing/fakeWebBluetooth';
 import { createWebBluetoothCentral, webBluetoothFailure } from './webBluetooth';
 import { runUntil, flushPromises } from '../../../tests/support/clock';
+import { linkDepsOver } from '../../../tests/support/linkDeps';
 
 const ID = 'AA:BB:CC:00:00:01';
 const OTHER = 'AA:BB:CC:00:00:02';
@@ -66,17 +63,7 @@ function setup(
     timers: globalTimers,
     note: (l) => notes.push(l),
   });
-  const log = createDebugLog();
-  const alerts: Array<[string, string]> = [];
-  const deps: LinkDeps = {
-    run: createRunState(),
-    ble,
-    log,
-    alerts: { show: (title, message) => void alerts.push([title, message]) },
-    crypto: createJsCrypto(),
-    timers: globalTimers,
-    requestId: () => 'qwert',
-  };
+  const { deps, log, alerts } = linkDepsOver(ble);
   const device = (id = ID) => world.device(id);
   return { world, fake, ble, deps, log, alerts, device, notes };
 }
