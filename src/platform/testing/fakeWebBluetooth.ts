@@ -93,6 +93,8 @@ export interface FakeWebBluetooth extends Counted {
   advertise(address: string, rssi: number): void;
   /** The peripheral ends the link (as the radio reports it). */
   drop(address: string): void;
+  /** The peripheral at `address`, whose answers a test may change as it goes. */
+  peripheral(address: string): FakePeripheral;
   /** Calls the page made, by name. */
   calls: string[];
   /** How many chooser prompts opened. */
@@ -408,6 +410,7 @@ export function createFakeWebBluetooth(options: FakeWebBluetoothOptions): FakeWe
     },
     listeners: () => [...counts.values()].reduce((a, b) => a + b, 0),
     chooserOptions: () => chooser?.options ?? null,
+    peripheral: (address) => deviceAt(address).peripheral,
     choose(address) {
       const c = chooser;
       if (!c) throw new Error('no chooser is open');

@@ -396,6 +396,21 @@ describe('the link, with the lab device behind the browser', () => {
     expect(failure!.kind).toBe(kind);
   });
 
+  it('an attempt ended by leaving the screen does not cut, at its time-out, the link made after it', async () => {
+    const t = setup({ peripherals: [{ connect: 'never' }] });
+    const id = await chooseDevice(t);
+    let first: unknown = null;
+    t.ble.connect(id).catch((e: unknown) => (first = e));
+    await runUntil(() => false, 1000, 100);
+    // The person leaves mid-connect, comes back, and now the device answers.
+    await t.ble.cancelConnection(id);
+    t.fake.peripheral(ID).connect = 'ok';
+    await settle(t.ble.connect(id));
+    await runUntil(() => false, 25000, 100);
+    await expect(t.ble.isConnected(id)).resolves.toBe(true);
+    expect(first).toMatchObject({ kind: 'disconnected' });
+  });
+
   it('times out a write the device never answers', async () => {
     const t = setup({ peripherals: [{ write: 'never' }] });
     const id = await chooseDevice(t);

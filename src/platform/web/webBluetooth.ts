@@ -563,12 +563,14 @@ export function createWebBluetoothCentral(options: WebBluetoothOptions): BleCent
       const entry = entryOf(deviceId);
       const gatt = serverOf(entry);
       const ms = connectOptions?.timeoutMs ?? steps.connect;
-      // A connection attempt the device never answers is ended, so that it does not linger.
+      // A connection attempt the device never answers is ended, so that it does not linger. One
+      // that is cancelled (the person left) ends then, with its timer: at its time-out a
+      // disconnect() would cut the link of an attempt made after it.
       await step(
         `connecting to ${deviceId}`,
         ms,
         () => gatt.connect(),
-        undefined,
+        entry,
         () => gatt.disconnect(),
       );
       entry.characteristics.clear();
