@@ -15,7 +15,7 @@ describe('arguments', () => {
     const a = parseAgentArgs(['--address', '198.18.1.7', '--serial', '20']);
     expect(a.port).toBe(45371);
     expect(a.spreadMs).toBe(250);
-    expect(a.spec.record).toEqual({
+    expect(a.agent.record).toEqual({
       serial: '20',
       mac: 'a4cf12000020',
       mac_str: 'A4:CF:12:00:00:20',
@@ -27,8 +27,8 @@ describe('arguments', () => {
       https_port: 0,
       http_port: 80,
     });
-    expect(a.spec.auth).toBe('admin:Username+Password');
-    expect(a.spec.credentials).toEqual({ admin: 'admin+plovix' });
+    expect(a.agent.auth).toBe('admin:Username+Password');
+    expect(a.agent.credentials).toEqual({ admin: 'admin+plovix' });
   });
 
   it.each<[string, string[], Record<string, unknown>]>([
@@ -46,7 +46,7 @@ describe('arguments', () => {
     ['a late device', ['--behaviour', '{"delayMs":400}'], { behaviour: expect.objectContaining({ delayMs: 400 }) }],
   ])('%s', (_what, extra, expected) => {
     const a = parseAgentArgs(['--address', '198.18.1.7', '--serial', '20', ...extra]);
-    expect(a.spec).toMatchObject(expected);
+    expect(a.agent).toMatchObject(expected);
   });
 
   it.each([

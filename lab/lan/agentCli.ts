@@ -26,7 +26,7 @@ export interface AgentCliArgs {
   port: number;
   spreadMs: number;
   events: boolean;
-  spec: AgentSpec;
+  agent: AgentSpec;
 }
 
 export const USAGE = `usage: npm run agent -- --address A --serial S [options]
@@ -146,7 +146,7 @@ export function parseAgentArgs(argv: readonly string[]): AgentCliArgs {
     port: o.port === undefined ? ZEKA_PORT : whole(o.port, '--port', 1, 65535),
     spreadMs: o['spread-ms'] === undefined ? DISCOVERY_SPREAD_MS : whole(o['spread-ms'], '--spread-ms', 0, 10_000),
     events,
-    spec: {
+    agent: {
       ip: address,
       record,
       auth,
@@ -190,7 +190,7 @@ export async function startAgent(
   args: AgentCliArgs,
   out: (line: string) => void = (l) => process.stdout.write(l + '\n'),
 ): Promise<RunningAgent> {
-  const agent = new LanAgent(args.spec);
+  const agent = new LanAgent(args.agent);
   agent.spreadMs = args.spreadMs;
   if (args.events) {
     observe<WireEntry>(agent.received, (e) => {
@@ -259,7 +259,7 @@ async function main(): Promise<void> {
     console.error(`agent: could not start on ${args.address}:${args.port}: ${(e as Error).message}`);
     process.exit(1);
   }
-  console.log(`Plovix agent ${args.spec.record.serial} at ${args.address}:${args.port}`);
+  console.log(`Plovix agent ${args.agent.record.serial} at ${args.address}:${args.port}`);
   const quit = () => void running.stop().then(() => process.exit(0));
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);

@@ -70,13 +70,13 @@ export async function startRogue(port: number, behaviour: RogueBehaviour): Promi
  */
 export async function twinAgent(
   port: number,
-  spec: { ip: string; record: Record<string, unknown>; auth: string | null; delayMs: number },
+  device: { ip: string; record: Record<string, unknown>; auth: string | null; delayMs: number },
 ): Promise<{ agent: LanAgent; behaviour: RogueBehaviour }> {
   const fleet = parseLanFleet({
     port,
     web: false,
     spreadMs: 0,
-    agents: [{ ...spec.record, ip: spec.ip, auth: spec.auth, behaviour: { delayMs: spec.delayMs } }],
+    agents: [{ ...device.record, ip: device.ip, auth: device.auth, behaviour: { delayMs: device.delayMs } }],
   });
   const agent = new LanAgent(fleet.agents[0]);
   agent.spreadMs = 0;

@@ -60,7 +60,10 @@ void test('Android, every permission refused: logged, home usable, the results s
   );
   assert.ok(lines.includes('User refuse'), 'the location answer is logged');
   p.host.press('Scan with Bluetooth');
-  await p.until(on(p, 'Plovix may not scan: Nearby devices was denied'), 'the reason on the results screen');
+  await p.until(
+    on(p, 'Plovix cannot scan because the Nearby devices permission was denied.'),
+    'the reason on the results screen',
+  );
   clean(p);
 });
 
