@@ -256,7 +256,8 @@ describe('discovery', () => {
       rogue.close();
     }
     await waitFor(() => agent.sent.length === 1, 'the device answered');
-    await allDelivered(r);
+    // The rogue's 100 datagrams and the device's one (allDelivered counts only the agents').
+    await waitFor(() => r.capture.in.length >= 100 + 1, "the rogue's and the device's datagrams");
     const serials = r.rec.of('discovery').map(([x]) => (x as LanDeviceRecord).serial);
     expect(serials).toHaveLength(64 + 1);
     expect(serials.at(-1)).toBe(agent.record.serial);
