@@ -619,6 +619,42 @@ describe('spoofed and malformed datagrams', () => {
     s.close();
   }
 
+  it('records that wait for a run to be under way are bounded by what they cost, not by their bytes', async () => {
+    // The platform reports the discover's send late; meanwhile a rogue on 200 addresses answers
+    // it with records of 2,650 empty objects (8 KB of text, about 160 KB of heap each).
+    let listener: ((d: { data: Uint8Array; address: string; port: number }) => void) | null = null;
+    let sent: ((value: void) => void) | null = null;
+    let discover = '';
+    const none = { remove() {} };
+    const socket: UdpSocket = {
+      bind: () => Promise.resolve({ port: 40000 }),
+      setBroadcast() {},
+      send: (data) => {
+        discover = new TextDecoder().decode(data);
+        return new Promise<void>((resolve) => (sent = resolve));
+      },
+      onMessage: (l) => ((listener = l), none),
+      onError: () => none,
+      close() {},
+    };
+    const zeka = createZekaClient({ transport: { createSocket: () => socket }, log: createDebugLog(), port: PORT });
+    const rec = recordEvents(zeka);
+    await waitFor(() => rec.of('listening').length === 1, 'listening');
+    zeka.discovery(() => {});
+    await waitFor(() => sent !== null, 'the send');
+    const id = (JSON.parse(discover) as { id: string }).id;
+    const x = Array.from({ length: 2650 }, () => ({}));
+    for (let i = 0; i < 600; i++) {
+      const record = { serial: String(i), mac: `m${i}`, status: 1, x };
+      const data = new TextEncoder().encode(JSON.stringify({ v: 1, type: 'record', id, record }));
+      listener!({ data, address: `10.7.${i % 200}.1`, port: 45371 });
+    }
+    sent!();
+    await letRun(10);
+    expect(rec.of('discovery')).toHaveLength(24);
+    zeka.close();
+  });
+
   it('a reset-flow answer from another address or port than the request went to is dropped', async () => {
     const r = await rig(fleet(1, () => ({ ...FAULTY, behaviour: { silent: ['reset_ack'] } })));
     const [target] = await discoverAll(r, 1);
