@@ -255,11 +255,11 @@ describe('discovery', () => {
     } finally {
       rogue.close();
     }
-    await waitFor(() => agent.sent.length === 1, 'the device answered');
-    await allDelivered(r);
-    const serials = r.rec.of('discovery').map(([x]) => (x as LanDeviceRecord).serial);
-    expect(serials).toHaveLength(64 + 1);
-    expect(serials.at(-1)).toBe(agent.record.serial);
+    // The rogue's datagrams count among those received: wait for the device's own record (on a
+    // busy machine the rogue may still be sending when it comes).
+    const serials = () => r.rec.of('discovery').map(([x]) => (x as LanDeviceRecord).serial);
+    await waitFor(() => serials().includes(agent.record.serial), 'the device listed');
+    expect(serials()).toHaveLength(64 + 1);
     expect(r.log.lines().some((l) => l.includes(`more than 64 answers from ${rogueSource} in one run`))).toBe(true);
   });
 
