@@ -226,6 +226,14 @@ async function memory(): Promise<void> {
     ['ordinary (about 200 characters)', (i) => record(i, String(1000 + i))],
     ['just under one place (about 470 characters)', nearlyOnePlace],
     ['largest a datagram carries (about 8,000 characters)', largest],
+    // Objects cost the heap far more than their text: the list counts them as what they cost.
+    [
+      '2,700 empty objects each (about 8,100 characters)',
+      (i) => ({
+        ...record(i, String(1000 + i)),
+        x: Array.from({ length: 2700 }, () => ({})),
+      }),
+    ],
   ];
   // As the client does: one source object per sender and run, shared by its records.
   const sources = Array.from({ length: 157 }, (_, a) => Object.freeze({ address: `10.9.${a}.1`, port: 45371 }));

@@ -1,5 +1,5 @@
 import type { NetworkInterfaceInfo } from 'node:os';
-import { chooseInterface, isWireless, subnetOf, type Interfaces } from './iface';
+import { chooseInterface, isWireless, ownIPv4Addresses, subnetOf, type Interfaces } from './iface';
 import { acceptsRealSource, createRealScope, refuseRealTarget, tokenBucket } from './scope';
 
 const v4 = (address: string, netmask: string, internal = false): NetworkInterfaceInfo => ({
@@ -143,6 +143,21 @@ describe('the real-network relay scope', () => {
     ['127.0.0.1', false],
   ])('passes on a datagram from %s: %s', (address, passed) => {
     expect(acceptsRealSource(address, subnet)).toBe(passed);
+  });
+
+  it("refuses this machine's other addresses on the subnet, to and from: they are loopback by another name", () => {
+    const machine: Interfaces = {
+      lo,
+      wlan0: [v4('192.168.1.23', '255.255.255.0'), v4('192.168.1.24', '255.255.255.0')],
+      eth0: [v4('192.168.1.50', '255.255.255.0')],
+    };
+    const scope = createRealScope(() => subnet, { own: () => ownIPv4Addresses(machine) });
+    for (const address of ['192.168.1.24', '192.168.1.50']) {
+      expect(scope.refuseTarget(address)).toBe("this machine's own address is not relayed");
+      expect(scope.accepts(address)).toBe(false);
+    }
+    expect(scope.refuseTarget('192.168.1.40')).toBeNull();
+    expect(scope.accepts('192.168.1.40')).toBe(true);
   });
 
   it('keeps sends within a rate: a burst, then as many a second as the rate gives', () => {

@@ -90,6 +90,15 @@ export function chooseInterface(interfaces: Interfaces, wanted?: string): Chosen
   throw new Error('no interface is up with an IPv4 address and a broadcast; connect to a network or pass --interface');
 }
 
+/** Every IPv4 address of this machine, on any interface. */
+export function ownIPv4Addresses(interfaces: Interfaces): Set<string> {
+  const own = new Set<string>();
+  for (const entries of Object.values(interfaces)) {
+    for (const e of entries ?? []) if (e.family === 'IPv4') own.add(e.address);
+  }
+  return own;
+}
+
 /** Linux marks wireless interfaces in sysfs; anything else counts as wired. */
 export function isWireless(name: string, exists: (p: string) => boolean = existsSync): boolean {
   if (!/^[\w.-]+$/.test(name)) return false;

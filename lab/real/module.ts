@@ -12,7 +12,7 @@ import type { NetWireReport } from '../../src/platform/web/wire';
 import { ZEKA_PORT } from '../../src/platform/zeka/protocol';
 import type { BridgeSocket, LabModule } from '../module';
 import { createUdpBridgeChannel } from '../lan/udpBridge';
-import { chooseInterface, isWireless, type ChosenInterface, type Interfaces } from './iface';
+import { chooseInterface, isWireless, ownIPv4Addresses, type ChosenInterface, type Interfaces } from './iface';
 import { createRealScope, type Rate } from './scope';
 
 export interface RealLanOptions {
@@ -42,6 +42,7 @@ export function createRealLanModule(options: RealLanOptions = {}): RealLanModule
   const chosen = chooseInterface(list(), options.interfaceName);
   const netType = options.netType ?? (isWireless(chosen.name) ? 'wifi' : 'ethernet');
   let current: ChosenInterface | null = chosen;
+  let own = ownIPv4Addresses(list());
   const sockets = new Set<BridgeSocket>();
 
   const report = (): NetWireReport =>
@@ -52,7 +53,9 @@ export function createRealLanModule(options: RealLanOptions = {}): RealLanModule
   const look = () => {
     let next: ChosenInterface | null;
     try {
-      next = chooseInterface(list(), chosen.name);
+      const now = list();
+      own = ownIPv4Addresses(now);
+      next = chooseInterface(now, chosen.name);
     } catch {
       next = null;
     }
@@ -67,7 +70,11 @@ export function createRealLanModule(options: RealLanOptions = {}): RealLanModule
   const udp = createUdpBridgeChannel({
     labPort: devicePort,
     appPort: devicePort,
-    scope: createRealScope(() => current, { sendRate: options.sendRate, broadcastRate: options.broadcastRate }),
+    scope: createRealScope(() => current, {
+      sendRate: options.sendRate,
+      broadcastRate: options.broadcastRate,
+      own: () => own,
+    }),
   });
 
   return {

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { DialogCard } from '@/ui/DialogLayer';
 import { colours } from '@/ui/theme';
+import { twoButtonDialog } from './LoginModalContent';
 import { CONTESTED_TEXT } from './resetFlow';
 
 /**
@@ -42,23 +43,13 @@ export function ConfirmContent({
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: 'white',
-    borderRadius: 8,
-    padding: 20,
-    width: '86%',
-    maxWidth: 420,
-    alignItems: 'center',
-    gap: 12,
-  },
+  ...twoButtonDialog,
+  card: { ...twoButtonDialog.card, gap: 12 },
   title: { fontWeight: 'bold', fontSize: 18, color: 'black', textAlign: 'center' },
   device: { fontSize: 15, color: colours.lanText, textAlign: 'center' },
   text: { fontSize: 15, color: 'black', textAlign: 'center' },
-  buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
-  button: { flex: 1, borderRadius: 6, paddingVertical: 10, alignItems: 'center' },
   cancel: { backgroundColor: colours.closeButton },
   goOn: { backgroundColor: colours.lanFault },
-  buttonText: { color: 'white', fontWeight: 'bold', fontSize: 15 },
   // Dark on amber: white on it is too faint to read.
   goOnText: { color: 'black' },
 });

@@ -62,8 +62,8 @@ export function LoginModalContent({
   );
 }
 
-const styles = StyleSheet.create({
-  avoider: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', flex: 1 },
+/** The LAN list's dialog card with a row of two buttons (this form, and the reset question). */
+export const twoButtonDialog = StyleSheet.create({
   card: {
     backgroundColor: 'white',
     borderRadius: 8,
@@ -73,10 +73,15 @@ const styles = StyleSheet.create({
     maxHeight: '90%',
     alignItems: 'center',
   },
-  pairs: { alignSelf: 'stretch', flexGrow: 0, flexShrink: 1 },
-  title: { fontWeight: 'bold', fontSize: 20, color: 'black', marginBottom: 10 },
-  grey: { color: '#666666', fontSize: 14, textAlign: 'center' },
   buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
   button: { flex: 1, borderRadius: 6, paddingVertical: 10, alignItems: 'center' },
   buttonText: { color: 'white', fontWeight: 'bold', fontSize: 15 },
+});
+
+const styles = StyleSheet.create({
+  ...twoButtonDialog,
+  avoider: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', flex: 1 },
+  pairs: { alignSelf: 'stretch', flexGrow: 0, flexShrink: 1 },
+  title: { fontWeight: 'bold', fontSize: 20, color: 'black', marginBottom: 10 },
+  grey: { color: '#666666', fontSize: 14, textAlign: 'center' },
 });

@@ -87,6 +87,17 @@ describe('the list is bounded, and shared fairly once it is full', () => {
     expect(placesOf(sized('1', '10.0.0.1', 1, 8000))).toBe(16);
   });
 
+  // An object or an array costs the heap about as much as 64 characters of text, whatever its
+  // text: 2,700 empty objects fit a datagram in 8,100 characters and cost about 160 KB.
+  it.each<[string, unknown, number]>([
+    ['2,700 empty objects', Array.from({ length: 2700 }, () => ({})), 344],
+    ['2,700 empty arrays', Array.from({ length: 2700 }, () => []), 344],
+    ['1,600 arrays of an empty array', Array.from({ length: 1600 }, () => [[]]), 407],
+    ['4,000 zeros', Array.from({ length: 4000 }, () => 0), 16],
+  ])('a record holding %s takes the places of what it costs', (_name, x, places) => {
+    expect(placesOf(rec('1', '10.0.0.1', 1, { x }))).toBe(places);
+  });
+
   it('a record for a listed serial replaces it in its place and takes no new place', () => {
     const list = new DeviceList();
     for (let i = 0; i < 10_000; i++) list.addDevice(rec(String(i), '10.0.0.66', 7));

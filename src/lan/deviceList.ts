@@ -5,8 +5,9 @@
  * index: no sort per keystroke or per arriving record.
  *
  * The list is bounded. It has LIST_PLACES places per run, and a record takes one place per
- * started PLACE_CHARS characters of its text, so that a list of large records costs no more
- * memory than one of small ones. Once it is full, a newcomer takes places from the sender that
+ * started PLACE_CHARS characters of what it costs (its text, with each object and array counted
+ * as the text it costs the heap), so that a list of large records costs no more memory than one
+ * of small ones. Once it is full, a newcomer takes places from the sender that
  * holds the most (fairShare.ts): a device that answers is listed whatever a rogue sent before.
  *
  * It also notices when two sources (address and port) claim one device, by `mac` or by `serial`
@@ -45,24 +46,36 @@ function markedContested(record: ListedRecord): ListedRecord {
   return copy;
 }
 
-/** About the length of `value` as JSON text; nesting is bounded where records are checked. */
-function textLength(value: unknown, depth = 0): number {
+/**
+ * What an object or an array costs, in characters of text: a JSON object or array costs the heap
+ * about as much as this much text does, however short its own text ("{}" is two characters and
+ * about 60 bytes). Without it, a datagram of 2,700 empty objects would cost 20 times the memory
+ * of a datagram of text for the same places.
+ */
+const CONTAINER_CHARS = 64;
+
+/**
+ * About what `value` costs, in characters: the length of its JSON text, with each object and
+ * array inside it counted as CONTAINER_CHARS (every record is one object: a place's share holds
+ * that). Nesting is bounded where records are checked.
+ */
+function sizeOf(value: unknown, depth = 0): number {
   if (typeof value === 'string') return value.length + 2;
   if (typeof value !== 'object' || value === null) return String(value).length;
   if (depth > 10) return 0;
-  let n = 2;
+  let n = depth === 0 ? 2 : CONTAINER_CHARS;
   if (Array.isArray(value)) {
-    for (const v of value) n += textLength(v, depth + 1) + 1;
+    for (const v of value) n += sizeOf(v, depth + 1) + 1;
     return n;
   }
   for (const key of Object.keys(value))
-    n += key.length + 4 + textLength((value as Record<string, unknown>)[key], depth + 1);
+    n += key.length + 4 + sizeOf((value as Record<string, unknown>)[key], depth + 1);
   return n;
 }
 
-/** The places a record takes: one per started PLACE_CHARS characters of its text. */
+/** The places a record takes: one per started PLACE_CHARS characters of what it costs (sizeOf). */
 export function placesOf(record: LanDeviceRecord): number {
-  return Math.max(1, Math.ceil(textLength(record) / PLACE_CHARS));
+  return Math.max(1, Math.ceil(sizeOf(record) / PLACE_CHARS));
 }
 
 /** One key per source: the client hands every record of a source the same source object. */

@@ -255,12 +255,11 @@ describe('discovery', () => {
     } finally {
       rogue.close();
     }
-    await waitFor(() => agent.sent.length === 1, 'the device answered');
-    // The rogue's 100 datagrams and the device's one (allDelivered counts only the agents').
-    await waitFor(() => r.capture.in.length >= 100 + 1, "the rogue's and the device's datagrams");
-    const serials = r.rec.of('discovery').map(([x]) => (x as LanDeviceRecord).serial);
-    expect(serials).toHaveLength(64 + 1);
-    expect(serials.at(-1)).toBe(agent.record.serial);
+    // The rogue's datagrams count among those received: wait for the device's own record (on a
+    // busy machine the rogue may still be sending when it comes).
+    const serials = () => r.rec.of('discovery').map(([x]) => (x as LanDeviceRecord).serial);
+    await waitFor(() => serials().includes(agent.record.serial), 'the device listed');
+    expect(serials()).toHaveLength(64 + 1);
     expect(r.log.lines().some((l) => l.includes(`more than 64 answers from ${rogueSource} in one run`))).toBe(true);
   });
 
@@ -619,6 +618,42 @@ describe('spoofed and malformed datagrams', () => {
     await new Promise<void>((res) => s.send(JSON.stringify(msg), to, '127.0.0.1', () => res()));
     s.close();
   }
+
+  it('records that wait for a run to be under way are bounded by what they cost, not by their bytes', async () => {
+    // The platform reports the discover's send late; meanwhile a rogue on 200 addresses answers
+    // it with records of 2,650 empty objects (8 KB of text, about 160 KB of heap each).
+    let listener: ((d: { data: Uint8Array; address: string; port: number }) => void) | null = null;
+    let sent: ((value: void) => void) | null = null;
+    let discover = '';
+    const none = { remove() {} };
+    const socket: UdpSocket = {
+      bind: () => Promise.resolve({ port: 40000 }),
+      setBroadcast() {},
+      send: (data) => {
+        discover = new TextDecoder().decode(data);
+        return new Promise<void>((resolve) => (sent = resolve));
+      },
+      onMessage: (l) => ((listener = l), none),
+      onError: () => none,
+      close() {},
+    };
+    const zeka = createZekaClient({ transport: { createSocket: () => socket }, log: createDebugLog(), port: PORT });
+    const rec = recordEvents(zeka);
+    await waitFor(() => rec.of('listening').length === 1, 'listening');
+    zeka.discovery(() => {});
+    await waitFor(() => sent !== null, 'the send');
+    const id = (JSON.parse(discover) as { id: string }).id;
+    const x = Array.from({ length: 2650 }, () => ({}));
+    for (let i = 0; i < 600; i++) {
+      const record = { serial: String(i), mac: `m${i}`, status: 1, x };
+      const data = new TextEncoder().encode(JSON.stringify({ v: 1, type: 'record', id, record }));
+      listener!({ data, address: `10.7.${i % 200}.1`, port: 45371 });
+    }
+    sent!();
+    await letRun(10);
+    expect(rec.of('discovery')).toHaveLength(24);
+    zeka.close();
+  });
 
   it('a reset-flow answer from another address or port than the request went to is dropped', async () => {
     const r = await rig(fleet(1, () => ({ ...FAULTY, behaviour: { silent: ['reset_ack'] } })));

@@ -109,10 +109,15 @@ const EXPECTED: Record<FlowKind, Answer['type']> = { reset_ack: 'auth', reset: '
 const MAX_FLOWS = 64;
 /**
  * Records that arrive before the run's completion has run wait for it, up to this many bytes of
- * datagrams (and MAX_RECORDS_PER_RUN records, each within its source's answers): the wait is
- * short, but what waits is held whole.
+ * what they cost (`heldCost`; and MAX_RECORDS_PER_RUN records, each within its source's answers):
+ * the wait is short, but what waits is held whole.
  */
 const MAX_EARLY_BYTES = 4 << 20;
+/**
+ * What an object or an array inside a record costs the heap beyond its text, in bytes: "{}" is
+ * two bytes of a datagram and about 60 of heap.
+ */
+const CONTAINER_BYTES = 62;
 
 /** Dropped datagrams are logged one by one up to this many, then once per thousand. */
 const DROP_LOG_BURST = 50;
@@ -330,10 +335,8 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
       if (entry.answers >= MAX_ANSWERS_PER_SOURCE) {
         return drop(from, `more than ${MAX_ANSWERS_PER_SOURCE} answers from ${from.address}:${from.port} in one run`);
       }
-      if (
-        !run.sent &&
-        (run.early.length >= MAX_RECORDS_PER_RUN || run.earlyBytes + from.data.length > MAX_EARLY_BYTES)
-      ) {
+      const cost = run.sent ? 0 : heldCost(from.data, answer.record);
+      if (!run.sent && (run.early.length >= MAX_RECORDS_PER_RUN || run.earlyBytes + cost > MAX_EARLY_BYTES)) {
         return drop(from, 'too many records before the run was under way');
       }
       entry.answers++;
@@ -345,7 +348,7 @@ export function createZekaClient(options: ZekaClientOptions): Zeka {
       if (!run.sent) {
         // The run's completion comes first, whatever order the platform reports things in.
         run.early.push(record);
-        run.earlyBytes += from.data.length;
+        run.earlyBytes += cost;
         return;
       }
       emit('discovery', record);
@@ -575,6 +578,18 @@ function fingerprint(record: object): string {
     h = Math.imul(h, 0x01000193);
   }
   return (h >>> 0).toString(16);
+}
+
+/** What a record that waits costs: its datagram, and CONTAINER_BYTES per object or array in it. */
+function heldCost(data: Uint8Array, record: object): number {
+  let containers = 0;
+  const walk = (v: unknown) => {
+    if (typeof v !== 'object' || v === null) return;
+    containers++;
+    for (const x of Array.isArray(v) ? v : Object.values(v)) walk(x);
+  };
+  for (const v of Object.values(record)) walk(v);
+  return data.length + containers * CONTAINER_BYTES;
 }
 
 /** A transport that cannot make a socket gives one whose bind fails, so the failure is an "error". */
