@@ -8,31 +8,12 @@
  * when a journey runs them; the agents answer in real time on the other side of the bridge.
  */
 import assert from 'node:assert/strict';
-import { createSocket } from 'node:dgram';
-import { before } from 'node:test';
 import type { Page } from 'playwright-core';
-import { ZEKA_PORT } from '../../src/platform/zeka/protocol';
 import { runPageUntil } from '../support/pageClock';
 import { withLab } from './harness';
+import { waitForLanPortBeforeLab } from './lanPort';
 
-/** Whether the LAN agents' port is free (a lab of another test file may hold it for a while). */
-function lanPortFree(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createSocket({ type: 'udp4', reuseAddr: false });
-    socket.once('error', () => {
-      socket.close();
-      resolve(false);
-    });
-    socket.bind(ZEKA_PORT, '0.0.0.0', () => socket.close(() => resolve(true)));
-  });
-}
-
-// Registered before the lab's own start, so that it runs first: the agents need the LAN port.
-before(async () => {
-  const until = Date.now() + 120_000;
-  while (!(await lanPortFree()) && Date.now() < until) await new Promise((r) => setTimeout(r, 500));
-});
-
+waitForLanPortBeforeLab();
 const lab = withLab();
 
 const START = new Date('2026-01-01T00:00:00Z');
